@@ -1,0 +1,2 @@
+// The platform's client SDK: the same module in the browser and in Node.
+export { initializeApp, type App, type AppOptions } from "./app.ts";

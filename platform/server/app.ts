@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyCors from "@fastify/cors";
+import fastifyWebsocket from "@fastify/websocket";
+import type { Config } from "./config.ts";
+import { openSqlite } from "./sqlite.ts";
+import { createIdentityService } from "./identity.ts";
+import type { PlatformContext, PlatformHooks } from "./context.ts";
+import { registerHosting } from "./hosting.ts";
+import { registerDatabase, type DocumentRules } from "./db/index.ts";
+import { registerAccounts } from "./auth/index.ts";
+import { createMailer } from "./mail/index.ts";
+import { registerFiles, type FileRules } from "./files/index.ts";
+import { publicSettings } from "./settings.ts";
+
+/** What the application plugs into the generic platform. */
+export interface PlatformOptions {
+  documentRules: DocumentRules;
+  fileRules: FileRules;
+  /** Extra HTTP routes of the application (notification routes, share acceptance). */
+  routes?: (app: FastifyInstance, context: PlatformContext) => void | Promise<void>;
+  logger?: boolean;
+}
+
+export interface PlatformServer {
+  app: FastifyInstance;
+  context: PlatformContext;
+  /** Listens on the configured host and port (0 picks a free one); gives the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Wires the platform's services into one HTTP server. */
+export async function createPlatformServer(config: Config, options: PlatformOptions): Promise<PlatformServer> {
+  const sqlite = openSqlite(config.dataDir);
+  const identity = await createIdentityService(config.dataDir, config.tokenPrivateKey);
+  const hooks: PlatformHooks = { accountDeleted: new Set(), sessionsEnded: new Set() };
+  const closeTasks: Array<() => void | Promise<void>> = [];
+  const context: PlatformContext = {
+    config,
+    sqlite,
+    identity,
+    hooks,
+    onClose: (task) => closeTasks.push(task),
+  };
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  await app.register(fastifyCors, {
+    origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
+    credentials: false,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+
+  app.get("/__/settings.json", async (_request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    return publicSettings(config);
+  });
+
+  const mailer = createMailer(context);
+  await registerDatabase(app, context, options.documentRules);
+  await registerAccounts(app, context, mailer);
+  await registerFiles(app, context, options.fileRules);
+  if (options.routes) await options.routes(app, context);
+  await registerHosting(app, config);
+
+  let closed = false;
+  return {
+    app,
+    context,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : config.port;
+      return `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      for (const task of closeTasks.reverse()) await task();
+      sqlite.close();
+    },
+  };
+}

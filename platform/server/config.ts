@@ -1,0 +1,79 @@
+import path from "node:path";
+
+/** Every setting of the platform server, read once from the environment. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built pages that hosting serves. */
+  distDir: string;
+  /** Address used in links sent by mail. */
+  publicUrl: string;
+  smtp: {
+    host: string | null;
+    port: number | null;
+    secure: boolean;
+    service: string;
+    user: string | null;
+    pass: string | null;
+  };
+  weatherApiKey: string | null;
+  weatherForecastBase: string | null;
+  geocodingBase: string | null;
+  reverseGeocodingBase: string | null;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  supportEmail: string;
+  allowedOrigin: string | null;
+  /** ES256 private key (PKCS#8 PEM) for identity tokens; generated into DATA_DIR/keys when unset. */
+  tokenPrivateKey: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`Cannot read setting ${name}: "${raw}" is not a port number`);
+  }
+  return value;
+}
+
+/** Reads the settings from an environment (the process's by default). */
+export function readConfig(env: Env = process.env): Config {
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const port = integer(env, "PORT", 8080);
+  const dataDir = path.resolve(text(env, "DATA_DIR") ?? "./data");
+  const smtpPort = text(env, "SMTP_PORT");
+  return {
+    host,
+    port,
+    dataDir,
+    distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
+    publicUrl: (text(env, "PUBLIC_URL") ?? `http://${host}:${port}`).replace(/\/+$/, ""),
+    smtp: {
+      host: text(env, "SMTP_HOST"),
+      port: smtpPort === null ? null : integer(env, "SMTP_PORT", 587),
+      secure: text(env, "SMTP_SECURE") === "true",
+      service: text(env, "EMAIL_SERVICE") ?? "gmail",
+      user: text(env, "EMAIL_USER"),
+      pass: text(env, "EMAIL_PASS"),
+    },
+    weatherApiKey: text(env, "WEATHER_API_KEY"),
+    weatherForecastBase: text(env, "WEATHER_FORECAST_BASE"),
+    geocodingBase: text(env, "GEOCODING_BASE"),
+    reverseGeocodingBase: text(env, "REVERSE_GEOCODING_BASE"),
+    vapidPublicKey: text(env, "VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: text(env, "VAPID_PRIVATE_KEY"),
+    supportEmail: text(env, "SUPPORT_EMAIL") ?? "support@sillario.example",
+    allowedOrigin: text(env, "ALLOWED_ORIGIN"),
+    tokenPrivateKey: text(env, "TOKEN_PRIVATE_KEY"),
+  };
+}

@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { Config } from "./config.ts";
+
+/** Clean addresses of the pages besides the public site page. */
+const PAGE_ROUTES: Record<string, string> = {
+  "/app": "app.html",
+  "/install": "install.html",
+  "/legal": "legal.html",
+};
+
+/** Prefixes owned by services: an unknown path under them is a JSON 404, not the site page. */
+const SERVICE_PREFIXES = ["/db", "/auth/", "/files", "/api", "/__/", "/weather"];
+
+function contentSecurityPolicy(config: Config): string {
+  const outside = [config.weatherForecastBase, config.geocodingBase, config.reverseGeocodingBase]
+    .filter((base): base is string => Boolean(base))
+    .map((base) => new URL(base).origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws: wss: ${outside.join(" ")}`.trim(),
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+/** Serves the built pages only; every path that names no file answers the public site page. */
+export async function registerHosting(app: FastifyInstance, config: Config): Promise<void> {
+  const root = config.distDir;
+  const csp = contentSecurityPolicy(config);
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (type.startsWith("text/html") && !request.url.startsWith("/files")) {
+      reply.header("Content-Security-Policy", csp);
+      reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+      reply.header("X-Frame-Options", "SAMEORIGIN");
+    }
+    return payload;
+  });
+
+  if (!fs.existsSync(root)) {
+    app.log.warn(`No build output in ${root}: run "npm run build" first`);
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    index: false,
+    wildcard: false,
+    serveDotFiles: false,
+    cacheControl: false,
+  });
+
+  function sendPage(reply: FastifyReply, file: string) {
+    if (!fs.existsSync(path.join(root, file))) {
+      return reply.code(404).type("text/plain").send("Not found");
+    }
+    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").sendFile(file);
+  }
+
+  app.get("/", (_request, reply) => sendPage(reply, "index.html"));
+  for (const [route, file] of Object.entries(PAGE_ROUTES)) {
+    app.get(route, (_request, reply) => sendPage(reply, file));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0];
+    if (SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix)) || (request.method !== "GET" && request.method !== "HEAD")) {
+      return reply.code(404).send({ error: "Not found" });
+    }
+    return sendPage(reply, "index.html");
+  });
+}

@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import crypto from "node:crypto";
+import { readConfig, type Config } from "./config.ts";
+import { createPlatformServer, type PlatformOptions, type PlatformServer } from "./app.ts";
+import type { Identity } from "./identity.ts";
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  config: Config;
+  server: PlatformServer;
+  /** Signs an identity token for a uid directly (tests only; no route does this). */
+  mintToken(uid: string, options?: { email?: string; verified?: boolean; lifetimeSeconds?: number }): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts a real platform server on a free port with a fresh temporary DATA_DIR. */
+export async function startTestServer(
+  options: PlatformOptions,
+  env: Record<string, string | undefined> = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-test-"));
+  const config = readConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DIST_DIR: path.resolve("dist"), ...env });
+  const server = await createPlatformServer(config, options);
+  const url = await server.listen();
+  config.publicUrl = env.PUBLIC_URL ?? url;
+  return {
+    url,
+    dataDir,
+    config,
+    server,
+    mintToken(uid, { email = `${uid}@example.test`, verified = true, lifetimeSeconds } = {}) {
+      const identity: Identity = {
+        uid,
+        email,
+        emailVerified: verified,
+        sessionId: `test-${crypto.randomUUID()}`,
+        authTime: Math.floor(Date.now() / 1000),
+      };
+      return server.context.identity.sign(identity, lifetimeSeconds);
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { startAppServer } from "../support/server.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("hosting", () => {
+  it.each([
+    ["/", "Sillario"],
+    ["/app", "Sillario — Application"],
+    ["/install", "Installer Sillario"],
+    ["/legal", "Mentions légales — Sillario"],
+    ["/anything/deep", "Sillario"],
+  ])("%s answers its page", async (pathname, title) => {
+    const page = await browser.newPage();
+    const response = await page.goto(server.url + pathname);
+    expect(response?.status()).toBe(200);
+    expect(await page.title()).toBe(title);
+    await page.close();
+  });
+
+  it.each(["/package.json", "/server.ts", "/.gitignore", "/node_modules/vite/package.json"])(
+    "%s is never served as a file",
+    async (pathname) => {
+      const response = await fetch(server.url + pathname);
+      const body = await response.text();
+      expect(body).toContain("<!doctype html>");
+      expect(body).not.toContain('"dependencies"');
+    },
+  );
+});
