@@ -1,8 +1,19 @@
+// Who may do what with documents and stored objects; the platform calls these on every request.
+// Rule rows are tried in order and the first whose path pattern matches decides, so the more
+// specific collections come before the catch-all rows of rules/users.ts. A path no row matches
+// is refused.
 import type { DocumentRules } from "../platform/server/db/index.ts";
+import { pathRules, type IndexDeclaration, type PathRule } from "../platform/server/db/rules-api.ts";
 import type { FileRules } from "../platform/server/files/index.ts";
+import { userRules } from "./users.ts";
+
+const DOCUMENT_RULES: readonly PathRule[] = [...userRules];
+
+/** Members kept in the index table (array members by element, others by value). */
+const INDEXES: readonly IndexDeclaration[] = [];
 
 /** Who may read and write which documents. */
-export const documentRules: DocumentRules = {};
+export const documentRules: DocumentRules = pathRules(DOCUMENT_RULES, INDEXES);
 
 /** Who may upload, fetch and delete which stored objects. */
 export const fileRules: FileRules = {};

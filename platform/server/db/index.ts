@@ -1,9 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { PlatformContext } from "../context.ts";
+import type { DocumentRules } from "./rules-api.ts";
+import { openDocumentStore } from "./store.ts";
+import { createEngine } from "./engine.ts";
+import { registerSocket } from "./socket.ts";
+import { setEngine } from "./admin.ts";
 
-/** The application's rights on documents, evaluated for every read, query, listener and write. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DocumentRules {}
+export type { DocumentRules } from "./rules-api.ts";
+export { getDocumentAdmin } from "./admin.ts";
 
-/** Mounts the document database (HTTP and the realtime socket at /db). */
-export async function registerDatabase(_app: FastifyInstance, _context: PlatformContext, _rules: DocumentRules): Promise<void> {}
+/** Mounts the document database: the store in context.sqlite and the realtime socket at /db. */
+export async function registerDatabase(app: FastifyInstance, context: PlatformContext, rules: DocumentRules): Promise<void> {
+  const store = openDocumentStore(context.sqlite, rules.indexes ?? []);
+  const engine = createEngine(store, rules);
+  setEngine(context, engine);
+  registerSocket(app, context, engine);
+}

@@ -1,0 +1,351 @@
+// The database engine: reads and queries through the rules, commits, and the listener fan-out.
+// Everything here is synchronous, so a commit and the snapshots it causes happen in commit order.
+import {
+  Timestamp,
+  decodeValue,
+  encodeValue,
+  platformError,
+  splitPath,
+  isPlatformError,
+  type DocumentData,
+  type WireDocument,
+  type WireQuery,
+  type WriteValue,
+} from "../../client/db/wire.ts";
+import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
+import { applySet, applyUpdate, changedMembers, projectData } from "./values.ts";
+import type { DocumentStore } from "./store.ts";
+import type { BatchEntry, Caller, DocumentRules, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
+
+/** One checked write. */
+export type Write =
+  | { op: "set"; path: string; data: Record<string, WriteValue>; merge: boolean }
+  | { op: "update"; path: string; data: Record<string, WriteValue> }
+  | { op: "delete"; path: string };
+
+/** A transaction's read: the version it saw (0 for absent). */
+export interface ReadVersion {
+  path: string;
+  version: number;
+}
+
+/** A document as handed out: data already projected; null data for an absent document. */
+export interface ReadResult {
+  path: string;
+  data: DocumentData | null;
+  version: number;
+}
+
+/** Who a listener reports to. */
+export interface ListenerSink {
+  /** Receives the snapshot body: the JSON of a WireDocument or of a WireDocument list. */
+  snapshot(body: string): void;
+  /** The listener ends with this error (no more calls after it). */
+  error(error: Error): void;
+}
+
+/** A registered listener. */
+export interface Listener {
+  readonly target: { kind: "doc"; path: string } | { kind: "query"; query: Query };
+  readonly caller: Caller | null;
+  readonly sink: ListenerSink;
+  keys: string[];
+  last: string | null;
+  active: boolean;
+}
+
+export interface Engine {
+  readonly store: DocumentStore;
+  /** Reads one document; caller null means the platform itself (no rules). */
+  get(caller: Caller | null, path: string, via?: "get" | "listen"): ReadResult;
+  query(caller: Caller | null, query: Query): ReadResult[];
+  commit(caller: Caller | null, writes: Write[], reads?: ReadVersion[]): void;
+  listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener;
+  unlisten(listener: Listener): void;
+}
+
+export const MAX_BATCH_WRITES = 500;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function documentPath(path: unknown): string {
+  if (typeof path !== "string") throw platformError("invalid-argument", "Cannot use path: not a text");
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw platformError("invalid-argument", `Cannot use path "${path}": not a document`);
+  return path;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Checks writes in their wire form and decodes their values. */
+export function parseWrites(wire: unknown): Write[] {
+  if (!Array.isArray(wire)) throw platformError("invalid-argument", "Cannot commit: writes must be a list");
+  if (wire.length > MAX_BATCH_WRITES) throw platformError("invalid-argument", `Cannot commit: more than ${MAX_BATCH_WRITES} writes`);
+  return wire.map((write): Write => {
+    if (!isRecord(write)) throw platformError("invalid-argument", "Cannot commit: malformed write");
+    const path = documentPath(write.path);
+    if (write.op === "delete") return { op: "delete", path };
+    const data = decodeValue(write.data, true);
+    if (!isRecord(data) || data instanceof Timestamp) throw platformError("invalid-argument", "Cannot commit: data must be a map");
+    if (write.op === "set") return { op: "set", path, data: data as Record<string, WriteValue>, merge: write.merge === true };
+    if (write.op === "update") {
+      if (Object.keys(data).length === 0) throw platformError("invalid-argument", "Cannot update: no members named");
+      return { op: "update", path, data: data as Record<string, WriteValue> };
+    }
+    throw platformError("invalid-argument", "Cannot commit: unknown write");
+  });
+}
+
+/** Documents as they travel. */
+export function toWire(result: ReadResult): WireDocument {
+  return result.data === null ? { path: result.path, version: 0 } : { path: result.path, data: encodeValue(result.data), version: result.version };
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+/** Listeners on anything inside one top-level document share its key: their rights may depend on it. */
+function treeKey(path: string): string {
+  const segments = path.split("/");
+  return segments.length <= 2 ? path : `${segments[0]}/${segments[1]}`;
+}
+
+function listenerKeys(target: Listener["target"]): string[] {
+  if (target.kind === "doc") return [treeKey(target.path)];
+  const { query } = target;
+  return query.collection === null ? [`group:${query.collectionId}`] : [treeKey(query.collection)];
+}
+
+function changeKeys(path: string): string[] {
+  const keys = [treeKey(path), `group:${parentOf(path).slice(parentOf(path).lastIndexOf("/") + 1)}`];
+  const parent = parentOf(path);
+  if (!parent.includes("/")) keys.push(parent);
+  return keys;
+}
+
+/** Turns a rules answer into a decision, counting a throwing rule as a refusal. */
+function guard<T>(rule: () => T, refusal: T): T {
+  try {
+    return rule();
+  } catch (error) {
+    console.error("Document rule failed:", error);
+    return refusal;
+  }
+}
+
+function denied(message: string): Error {
+  return platformError("permission-denied", message);
+}
+
+/** Creates the engine over a store, judging through the rules. */
+export function createEngine(store: DocumentStore, rules: DocumentRules): Engine {
+  let version = store.lastVersion();
+  const listeners = new Map<string, Set<Listener>>();
+
+  function candidates(query: Query): StoredDocument[] {
+    const indexed = query.filters.find((filter) => {
+      const declaration = store.isIndexed(query.collectionId, filter.member);
+      if (!declaration) return false;
+      return declaration.kind === "array" ? filter.op === "array-contains" : filter.op === "==" || filter.op === "in";
+    });
+    if (indexed) {
+      const values = indexed.op === "in" ? (indexed.value as DocumentData[keyof DocumentData][]) : [indexed.value];
+      const paths = new Set(values.flatMap((value) => store.indexedPaths(query.collectionId, indexed.member, value)));
+      const documents: StoredDocument[] = [];
+      for (const path of paths) {
+        if (query.collection !== null && parentOf(path) !== query.collection) continue;
+        const document = store.get(path);
+        if (document) documents.push(document);
+      }
+      return documents;
+    }
+    return query.collection !== null ? store.listCollection(query.collection) : store.listGroup(query.collectionId);
+  }
+
+  function matching(query: Query): StoredDocument[] {
+    return candidates(query).filter((document) => matchesQuery(query, document));
+  }
+
+  function lookupQuery(spec: LookupQuery): Query {
+    const wire: WireQuery = {
+      where: (spec.where ?? []).map(([member, op, value]) => [member, op, encodeValue(value)]),
+      limit: spec.limit,
+    };
+    if (spec.collectionGroup !== undefined) wire.collectionGroup = spec.collectionGroup;
+    else wire.collection = spec.collection;
+    return parseQuery(wire);
+  }
+
+  function lookups(after: Map<string, DocumentData | null> | null): RuleLookups {
+    return {
+      get: (path) => store.get(path)?.data ?? null,
+      getAfter: (path) => (after?.has(path) ? (after.get(path) ?? null) : (store.get(path)?.data ?? null)),
+      query(spec) {
+        const query = lookupQuery({ ...spec, limit: undefined });
+        let found = orderAndLimit(query, matching(query));
+        if (spec.under !== undefined) found = found.filter((document) => document.path.startsWith(`${spec.under}/`));
+        return spec.limit === undefined ? found : found.slice(0, spec.limit);
+      },
+      exists(collectionPath, member, value) {
+        const query = lookupQuery({ collection: collectionPath, where: [[member, "==", value]] });
+        return matching(query).length > 0;
+      },
+    };
+  }
+
+  function readDecision(caller: Caller, path: string, data: DocumentData | null, via: "get" | "listen" | "query"): ReadDecision {
+    return guard(() => rules.read({ caller, path, params: {}, lookups: lookups(null), operation: "get", via, document: data }), false);
+  }
+
+  function applyDecision(decision: ReadDecision, data: DocumentData | null): DocumentData | null {
+    if (data === null || decision === true) return data;
+    return projectData(data, (decision as { members: readonly string[] }).members);
+  }
+
+  function get(caller: Caller | null, path: string, via: "get" | "listen" = "get"): ReadResult {
+    documentPath(path);
+    const stored = store.get(path);
+    const data = stored?.data ?? null;
+    if (caller === null) return { path, data, version: stored?.version ?? 0 };
+    const decision = readDecision(caller, path, data, via);
+    if (decision === false) throw denied(`Cannot read "${path}": permission denied`);
+    return { path, data: applyDecision(decision, data), version: stored?.version ?? 0 };
+  }
+
+  function query(caller: Caller | null, query: Query): ReadResult[] {
+    if (caller !== null) {
+      const path = query.collection ?? query.collectionId;
+      const allowed = guard(() => rules.query({ caller, path, params: {}, lookups: lookups(null), operation: "list", query, group: query.collection === null }), false);
+      if (!allowed) throw denied(`Cannot query "${path}": permission denied`);
+    }
+    // Filters see whole documents; the rules decide which query shapes a caller may use.
+    const ordered = orderAndLimit({ ...query, limit: null }, matching(query));
+    const results: ReadResult[] = [];
+    for (const document of ordered) {
+      if (query.limit !== null && results.length >= query.limit) break;
+      if (caller === null) {
+        results.push(document);
+        continue;
+      }
+      const decision = readDecision(caller, document.path, document.data, "query");
+      if (decision !== false) results.push({ path: document.path, data: applyDecision(decision, document.data), version: document.version });
+    }
+    return results;
+  }
+
+  function judge(caller: Caller, entries: Map<string, { before: StoredDocument | null; after: DocumentData | null }>): void {
+    const after = new Map([...entries].map(([path, entry]) => [path, entry.after]));
+    const batch: BatchEntry[] = [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after }));
+    const ruleLookups = lookups(after);
+    for (const item of batch) {
+      const operation: WriteRequest["operation"] = item.before === null ? (item.after === null ? "delete" : "create") : item.after === null ? "delete" : "update";
+      const changedPaths = changedMembers(item.before, item.after);
+      const request: WriteRequest = {
+        caller,
+        path: item.path,
+        params: {},
+        lookups: ruleLookups,
+        operation,
+        before: item.before,
+        after: item.after,
+        changedMembers: [...new Set(changedPaths.map((names) => names[0]))],
+        changedPaths,
+        batch,
+      };
+      if (!guard(() => rules.write(request), false)) throw denied(`Cannot write "${item.path}": permission denied`);
+    }
+  }
+
+  function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = []): void {
+    if (writes.length > MAX_BATCH_WRITES) throw platformError("invalid-argument", `Cannot commit: more than ${MAX_BATCH_WRITES} writes`);
+    const now = Timestamp.now();
+    const changes = store.transaction(() => {
+      for (const read of reads) {
+        if ((store.get(read.path)?.version ?? 0) !== read.version) {
+          throw platformError("aborted", "Cannot commit the transaction: a document it read has changed");
+        }
+      }
+      const entries = new Map<string, { before: StoredDocument | null; after: DocumentData | null }>();
+      for (const write of writes) {
+        let entry = entries.get(write.path);
+        if (!entry) {
+          const before = store.get(write.path);
+          entry = { before, after: before?.data ?? null };
+          entries.set(write.path, entry);
+        }
+        if (write.op === "delete") entry.after = null;
+        else if (write.op === "set") entry.after = applySet(entry.after, write.data, write.merge, now);
+        else if (entry.after === null) throw platformError("not-found", `Cannot update "${write.path}": no such document`);
+        else entry.after = applyUpdate(entry.after, write.data, now);
+      }
+      for (const [path, entry] of entries) {
+        if (entry.after && JSON.stringify(encodeValue(entry.after)).length > MAX_DOCUMENT_BYTES) {
+          throw platformError("invalid-argument", `Cannot write "${path}": document exceeds 1 MiB`);
+        }
+      }
+      if (caller !== null) judge(caller, entries);
+      version++;
+      for (const [path, entry] of entries) {
+        if (entry.after !== null) store.put(path, entry.after, version);
+        else if (entry.before !== null) store.remove(path);
+      }
+      return [...entries.keys()];
+    });
+    fanOut(changes);
+  }
+
+  function snapshotBody(listener: Listener): string {
+    const { target } = listener;
+    if (target.kind === "doc") return JSON.stringify(toWire(get(listener.caller, target.path, "listen")));
+    return JSON.stringify(query(listener.caller, target.query).map(toWire));
+  }
+
+  function evaluate(listener: Listener): void {
+    if (!listener.active) return;
+    let body: string;
+    try {
+      body = snapshotBody(listener);
+    } catch (error) {
+      unlisten(listener);
+      listener.sink.error(isPlatformError(error) ? error : platformError("internal", "Cannot run listener"));
+      if (!isPlatformError(error)) console.error("Listener failed:", error);
+      return;
+    }
+    if (body === listener.last) return;
+    listener.last = body;
+    listener.sink.snapshot(body);
+  }
+
+  function fanOut(paths: string[]): void {
+    const affected = new Set<Listener>();
+    for (const path of paths) {
+      for (const key of changeKeys(path)) for (const listener of listeners.get(key) ?? []) affected.add(listener);
+    }
+    for (const listener of affected) evaluate(listener);
+  }
+
+  function listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener {
+    if (target.kind === "doc") documentPath(target.path);
+    const listener: Listener = { target, caller, sink, keys: listenerKeys(target), last: null, active: true };
+    for (const key of listener.keys) {
+      const set = listeners.get(key) ?? new Set();
+      set.add(listener);
+      listeners.set(key, set);
+    }
+    evaluate(listener);
+    return listener;
+  }
+
+  function unlisten(listener: Listener): void {
+    listener.active = false;
+    for (const key of listener.keys) {
+      const set = listeners.get(key);
+      set?.delete(listener);
+      if (set?.size === 0) listeners.delete(key);
+    }
+  }
+
+  return { store, get, query, commit, listen, unlisten };
+}

@@ -1,0 +1,262 @@
+// The realtime socket at /db: one per page, identity checked at the upgrade, every request on it.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { decodeJwt } from "jose";
+import type { PlatformContext } from "../context.ts";
+import type { Identity } from "../identity.ts";
+import { isPlatformError, platformError, type WireQuery } from "../../client/db/wire.ts";
+import { parseQuery } from "./query.ts";
+import { parseWrites, toWire, type Engine, type Listener, type ReadVersion } from "./engine.ts";
+import type { Caller } from "./rules-api.ts";
+
+/** The subprotocol the client names first; the token travels as a second one ("token.<jwt>"). */
+export const DB_PROTOCOL = "sillario-db";
+export const TOKEN_PROTOCOL_PREFIX = "token.";
+/** Close codes the client reads: the token ran out or the session was ended. */
+export const CLOSE_TOKEN_EXPIRED = 4001;
+export const CLOSE_SESSION_ENDED = 4003;
+
+const HEARTBEAT_MS = 30_000;
+const MAX_LISTENERS_PER_SOCKET = 2000;
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+interface Connection {
+  socket: WebSocket;
+  engine: Engine;
+  identity: Identity;
+  /** Shared by the connection's listeners, so a fresh token (now verified) reaches them too. */
+  caller: Caller;
+  listeners: Map<string, Listener>;
+  alive: boolean;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+const connections = new Map<WebSocket, Connection>();
+const upgradeIdentities = new WeakMap<object, { identity: Identity; token: string }>();
+
+function tokenFromProtocols(header: string | undefined): string | null {
+  if (!header) return null;
+  const offered = header.split(",").map((part) => part.trim());
+  const token = offered.find((part) => part.startsWith(TOKEN_PROTOCOL_PREFIX));
+  return offered[0] === DB_PROTOCOL && token ? token.slice(TOKEN_PROTOCOL_PREFIX.length) : null;
+}
+
+/** One path for every way a socket ends: listeners cut, timers cleared, socket closed. */
+function closeConnection(connection: Connection, code = 1000, reason = ""): void {
+  if (!connections.delete(connection.socket)) return;
+  for (const listener of connection.listeners.values()) connection.engine.unlisten(listener);
+  connection.listeners.clear();
+  if (connection.expiryTimer) clearTimeout(connection.expiryTimer);
+  try {
+    if (code === 1006) connection.socket.terminate();
+    else connection.socket.close(code, reason);
+  } catch {
+    connection.socket.terminate();
+  }
+}
+
+function send(connection: Connection, message: string): void {
+  if (connection.socket.readyState !== connection.socket.OPEN) return;
+  if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    closeConnection(connection, 1008, "client too slow");
+    return;
+  }
+  connection.socket.send(message);
+}
+
+function scheduleExpiry(connection: Connection, token: string): void {
+  if (connection.expiryTimer) clearTimeout(connection.expiryTimer);
+  const expires = decodeJwt(token).exp;
+  const delay = typeof expires === "number" ? Math.max(0, expires * 1000 - Date.now()) : 0;
+  // Timers past 24 days overflow; tokens live an hour.
+  connection.expiryTimer = setTimeout(() => closeConnection(connection, CLOSE_TOKEN_EXPIRED, "token expired"), Math.min(delay, 2 ** 31 - 1));
+}
+
+function reply(connection: Connection, rid: unknown, result: Record<string, unknown>): void {
+  send(connection, JSON.stringify({ t: "ok", rid, ...result }));
+}
+
+function replyError(connection: Connection, rid: unknown, error: unknown): void {
+  const known = isPlatformError(error) ? error : platformError("internal", "Cannot complete the request");
+  if (!isPlatformError(error)) console.error("Database request failed:", error);
+  send(connection, JSON.stringify({ t: "fail", rid, code: known.code, message: known.message }));
+}
+
+function startListener(connection: Connection, message: Record<string, unknown>): void {
+  const lid = message.lid;
+  if (typeof lid !== "string" || lid.length > 64) throw platformError("invalid-argument", "Cannot listen: malformed listener id");
+  if (connection.listeners.has(lid)) throw platformError("invalid-argument", "Cannot listen: listener id in use");
+  if (connection.listeners.size >= MAX_LISTENERS_PER_SOCKET) throw platformError("resource-exhausted", "Cannot listen: too many listeners");
+  const target =
+    typeof message.doc === "string"
+      ? ({ kind: "doc", path: message.doc } as const)
+      : ({ kind: "query", query: parseQuery(message.query as WireQuery) } as const);
+  const prefix = `{"t":"snap","lid":${JSON.stringify(lid)},"body":`;
+  const listener = connection.engine.listen(connection.caller, target, {
+    snapshot: (body) => send(connection, `${prefix}${body}}`),
+    error(error) {
+      connection.listeners.delete(lid);
+      const code = isPlatformError(error) ? error.code : "internal";
+      send(connection, JSON.stringify({ t: "lfail", lid, code, message: error.message }));
+    },
+  });
+  if (listener.active) connection.listeners.set(lid, listener);
+}
+
+async function reauthenticate(connection: Connection, context: PlatformContext, message: Record<string, unknown>): Promise<void> {
+  const token = typeof message.token === "string" ? message.token : null;
+  const identity = await context.identity.verify(token);
+  if (!identity || identity.uid !== connection.identity.uid) {
+    replyError(connection, message.rid, platformError("unauthenticated", "Cannot renew the session: token refused"));
+    closeConnection(connection, CLOSE_SESSION_ENDED, "token refused");
+    return;
+  }
+  connection.identity = identity;
+  connection.caller.email = identity.email;
+  connection.caller.emailVerified = identity.emailVerified;
+  scheduleExpiry(connection, token as string);
+  reply(connection, message.rid, {});
+}
+
+function handleMessage(connection: Connection, context: PlatformContext, raw: string): void {
+  const message = JSON.parse(raw) as Record<string, unknown>;
+  if (typeof message !== "object" || message === null) throw new Error("frame is not an object");
+  const { engine, caller } = connection;
+  try {
+    switch (message.t) {
+      case "get":
+        reply(connection, message.rid, { doc: toWire(engine.get(caller, message.path as string)) });
+        return;
+      case "query":
+        reply(connection, message.rid, { docs: engine.query(caller, parseQuery(message.query as WireQuery)).map(toWire) });
+        return;
+      case "commit":
+        engine.commit(caller, parseWrites(message.writes), parseReads(message.reads));
+        reply(connection, message.rid, {});
+        return;
+      case "listen":
+        startListener(connection, message);
+        return;
+      case "unlisten": {
+        const listener = connection.listeners.get(message.lid as string);
+        if (listener) engine.unlisten(listener);
+        connection.listeners.delete(message.lid as string);
+        return;
+      }
+      case "auth":
+        reauthenticate(connection, context, message).catch((error) => replyError(connection, message.rid, error));
+        return;
+      default:
+        throw new Error(`unknown frame type ${JSON.stringify(message.t)}`);
+    }
+  } catch (error) {
+    if (message.t === "listen") {
+      const code = isPlatformError(error) ? error.code : "internal";
+      send(connection, JSON.stringify({ t: "lfail", lid: message.lid, code, message: (error as Error).message }));
+    } else if (message.rid !== undefined) {
+      replyError(connection, message.rid, error);
+    } else {
+      throw error;
+    }
+  }
+}
+
+function parseReads(raw: unknown): ReadVersion[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw) || raw.length > 500) throw platformError("invalid-argument", "Cannot commit: malformed reads");
+  return raw.map((read) => {
+    if (typeof read?.path !== "string" || !Number.isInteger(read.version)) throw platformError("invalid-argument", "Cannot commit: malformed read");
+    return { path: read.path, version: read.version };
+  });
+}
+
+/** Mounts the socket route and wires the account hooks to close sockets at once. */
+export function registerSocket(app: FastifyInstance, context: PlatformContext, engine: Engine): void {
+  const own = () => [...connections.values()].filter((connection) => connection.engine === engine);
+
+  async function checkUpgrade(request: FastifyRequest, reply: { code(status: number): { send(body: unknown): unknown } }) {
+    const token = tokenFromProtocols(request.headers["sec-websocket-protocol"]);
+    const identity = await context.identity.verify(token);
+    if (!identity || !token) {
+      return reply.code(401).send({ error: "unauthenticated" });
+    }
+    upgradeIdentities.set(request.raw, { identity, token });
+  }
+
+  app.get("/db", { websocket: true, preValidation: checkUpgrade }, (socket, request) => {
+    const proven = upgradeIdentities.get(request.raw);
+    if (!proven) {
+      socket.close(CLOSE_SESSION_ENDED, "unauthenticated");
+      return;
+    }
+    const { identity, token } = proven;
+    const connection: Connection = {
+      socket,
+      engine,
+      identity,
+      caller: { uid: identity.uid, email: identity.email, emailVerified: identity.emailVerified },
+      listeners: new Map(),
+      alive: true,
+      expiryTimer: null,
+    };
+    connections.set(socket, connection);
+    scheduleExpiry(connection, token);
+    socket.on("pong", () => {
+      connection.alive = true;
+    });
+    socket.on("message", (data, isBinary) => {
+      try {
+        if (isBinary) throw new Error("binary frame");
+        handleMessage(connection, context, data.toString());
+      } catch (error) {
+        console.warn(`Dropped a malformed frame from ${identity.uid}: ${(error as Error).message}`);
+      }
+    });
+    socket.on("close", () => closeConnection(connection));
+    socket.on("error", () => closeConnection(connection, 1006));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of own()) {
+      if (!connection.alive) {
+        closeConnection(connection, 1006);
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const onAccountDeleted = (uid: string) => {
+    for (const connection of own()) if (connection.identity.uid === uid) closeConnection(connection, CLOSE_SESSION_ENDED, "account deleted");
+  };
+  const onSessionsEnded = (uid: string, keepSessionId: string | null) => {
+    for (const connection of own()) {
+      if (connection.identity.uid === uid && connection.identity.sessionId !== keepSessionId) {
+        closeConnection(connection, CLOSE_SESSION_ENDED, "session ended");
+      }
+    }
+  };
+  context.hooks.accountDeleted.add(onAccountDeleted);
+  context.hooks.sessionsEnded.add(onSessionsEnded);
+
+  app.addHook("onClose", async () => {
+    clearInterval(heartbeat);
+    context.hooks.accountDeleted.delete(onAccountDeleted);
+    context.hooks.sessionsEnded.delete(onSessionsEnded);
+    for (const connection of own()) closeConnection(connection, 1001, "server closing");
+  });
+}
+
+/** Cuts every socket of a uid (tests use it to simulate a lost connection). */
+export function dropConnections(engine: Engine, uid: string): number {
+  let count = 0;
+  for (const connection of [...connections.values()]) {
+    if (connection.engine === engine && connection.identity.uid === uid) {
+      closeConnection(connection, 1006);
+      count++;
+    }
+  }
+  return count;
+}
