@@ -5,12 +5,13 @@
 import type { DocumentRules } from "../platform/server/db/index.ts";
 import { pathRules, type IndexDeclaration, type PathRule } from "../platform/server/db/rules-api.ts";
 import type { FileRules } from "../platform/server/files/index.ts";
+import { fieldIndexes, fieldRules } from "./fields.ts";
 import { userRules } from "./users.ts";
 
-const DOCUMENT_RULES: readonly PathRule[] = [...userRules];
+const DOCUMENT_RULES: readonly PathRule[] = [...fieldRules, ...userRules];
 
 /** Members kept in the index table (array members by element, others by value). */
-const INDEXES: readonly IndexDeclaration[] = [];
+const INDEXES: readonly IndexDeclaration[] = [...fieldIndexes];
 
 /** Who may read and write which documents. */
 export const documentRules: DocumentRules = pathRules(DOCUMENT_RULES, INDEXES);

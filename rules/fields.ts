@@ -1,0 +1,74 @@
+// Rights on the harvest records under `users/{O}`: fields, farms, the user's own crops and
+// trailer names belong to their owner. A field keeps its invariants on every write, whoever
+// writes it.
+import { Timestamp, type DocumentData, type Value } from "../platform/client/db/wire.ts";
+import type { IndexDeclaration, PathRule, QueryRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+import { isVerifiedSelf as isOwner } from "./users.ts";
+
+function isPlainMap(value: Value | undefined): value is { [member: string]: Value } {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+/** Whether a field document, as it would be stored under owner `ownerId`, keeps the invariants. */
+export function keepsFieldInvariants(field: DocumentData, ownerId: string): boolean {
+  if (field.ownerId !== ownerId) return false;
+  const uids = field.accessControlUids;
+  const map = field.accessControlMap;
+  if (!Array.isArray(uids) || !isPlainMap(map)) return false;
+  if (!uids.every((uid) => typeof uid === "string")) return false;
+  const keys = Object.keys(map);
+  const listed = new Set(uids as string[]);
+  if (listed.size !== uids.length || listed.size !== keys.length) return false;
+  if (!keys.every((key) => listed.has(key))) return false;
+  if (!Object.values(map).every((right) => right === "read" || right === "edit")) return false;
+  return !listed.has(ownerId);
+}
+
+function writeField(request: WriteRequest): boolean {
+  if (!isOwner(request)) return false;
+  if (request.operation === "delete") return true;
+  const ownerId = request.params.uid;
+  if (request.before && request.before.ownerId !== request.after?.ownerId) return false;
+  return request.after !== null && keepsFieldInvariants(request.after, ownerId);
+}
+
+// A crop's id is its name; the platform already refuses "/" and dot segments in ids.
+function writeCustomCrop(request: WriteRequest): boolean {
+  if (!isOwner(request)) return false;
+  const crop = request.params.crop;
+  if (crop === "" || crop === "." || crop === ".." || crop.includes("/")) return false;
+  if (request.operation === "delete") return true;
+  const after = request.after ?? {};
+  const members = Object.keys(after);
+  return (
+    members.length === 2 &&
+    typeof after.density === "number" &&
+    typeof after.coeff === "number"
+  );
+}
+
+// The only shape of the query across every user's `fields`: the fields shared with the caller.
+function querySharedFields(request: QueryRequest): boolean {
+  if (!request.caller.emailVerified) return false;
+  return request.query.filters.some(
+    (filter) => filter.member === "accessControlUids" && filter.op === "array-contains" && filter.value === request.caller.uid,
+  );
+}
+
+function queryFields(request: QueryRequest): boolean {
+  return request.group ? querySharedFields(request) : isOwner(request);
+}
+
+/** The owner's rights on his harvest records. */
+export const fieldRules: readonly PathRule[] = [
+  { match: "users/{uid}/fields/{fieldId}", read: isOwner, query: queryFields, write: writeField },
+  { match: "users/{uid}/farms/{farmId}", read: isOwner, query: isOwner, write: isOwner },
+  { match: "users/{uid}/customCrops/{crop}", read: isOwner, query: isOwner, write: writeCustomCrop },
+  { match: "users/{uid}/trailerNames/{nameId}", read: isOwner, query: isOwner, write: isOwner },
+  { match: "users/{uid}/strawTrailerNames/{nameId}", read: isOwner, query: isOwner, write: isOwner },
+];
+
+/** The shared-fields query is answered from this index, never by walking every user's fields. */
+export const fieldIndexes: readonly IndexDeclaration[] = [
+  { collectionId: "fields", member: "accessControlUids", kind: "array" },
+];
