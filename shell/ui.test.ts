@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { html } from "../lib/html.ts";
+
+type Kit = typeof import("./ui.ts");
+let kit: Kit;
+
+const FRAME = `
+  <aside id="app-nav"><div id="main-nav-links-container">
+    <button id="nav-fields" class="nav-btn active text-green-700"></button>
+    <button id="nav-sales" class="nav-btn text-gray-600"></button>
+  </div></aside>
+  <main id="main"><div id="app-content-wrapper">
+    <div id="page-dashboard" class="hidden"></div>
+    <div id="page-field-list"></div>
+    <div id="page-sales-management" class="hidden"></div>
+  </div></main>
+  <nav id="mobile-bottom-nav"><button id="nav-sales" class="nav-btn text-gray-600"></button></nav>
+  <div id="modal-container" class="hidden lg:items-center">
+    <div id="modal-backdrop"></div>
+    <div id="modal-content" class="max-w-lg p-6 mt-auto"></div>
+  </div>
+  <div id="toast" class="hidden"><span id="toast-message"></span></div>`;
+
+const modal = () => document.getElementById("modal-container")!;
+const content = () => document.getElementById("modal-content")!;
+const toast = () => document.getElementById("toast")!;
+const isModalOpen = () => !modal().classList.contains("hidden");
+const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
+
+beforeAll(async () => {
+  document.body.innerHTML = FRAME;
+  // The kit looks its elements up once, when loaded.
+  kit = await import("./ui.ts");
+});
+
+beforeEach(() => kit.closeModal());
+afterEach(() => vi.useRealTimers());
+
+describe("showToast", () => {
+  it("hides the second text when the first call's timer runs, 2000 ms after it appeared", () => {
+    vi.useFakeTimers();
+    kit.showToast("Premier");
+    vi.advanceTimersByTime(1000);
+    kit.showToast("Second");
+    expect(document.getElementById("toast-message")!.textContent).toBe("Second");
+    vi.advanceTimersByTime(1999);
+    expect(toast().classList.contains("hidden")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast().classList.contains("hidden")).toBe(true);
+    expect(toast().classList.contains("toast-enter")).toBe(false);
+  });
+
+  it("shows its message as text, never as markup", () => {
+    vi.useFakeTimers();
+    kit.showToast("<img src=x onerror=alert(1)>");
+    expect(document.getElementById("toast-message")!.querySelector("img")).toBeNull();
+    expect(document.getElementById("toast-message")!.textContent).toBe("<img src=x onerror=alert(1)>");
+    vi.runAllTimers();
+  });
+});
+
+describe("openModal and closeModal", () => {
+  it("binds only the first standard close id in document order, for one click", () => {
+    kit.openModal(html`<button id="edit-modal-cancel-btn">A</button><button id="modal-close-btn">B</button>`);
+    click("modal-close-btn");
+    expect(isModalOpen()).toBe(true);
+    click("edit-modal-cancel-btn");
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it("replaces an open dialog, whose close binding goes with its markup", () => {
+    kit.openModal(html`<button id="modal-cancel-btn">Premier</button>`);
+    const firstClose = document.getElementById("modal-cancel-btn")!;
+    kit.openModal(html`<p id="second">Second</p>`);
+    expect(firstClose.isConnected).toBe(false);
+    expect(isModalOpen()).toBe(true);
+    expect(content().textContent).toBe("Second");
+  });
+
+  it("restores the default size after a wide dialog", () => {
+    kit.openModal(html`<p>Large</p>`);
+    content().classList.replace("max-w-lg", "max-w-7xl");
+    content().classList.add("w-full", "p-0");
+    content().classList.remove("p-6");
+    content().style.maxWidth = "80rem";
+    kit.closeModal();
+    expect([...content().classList].sort()).toEqual(["max-w-lg", "mt-auto", "p-6"]);
+    expect(content().style.maxWidth).toBe("");
+    expect(content().innerHTML).toBe("");
+    expect(document.body.classList.contains("overflow-hidden")).toBe(false);
+  });
+
+  it.each([
+    ["taller than the window", 2000, ["items-start", "overflow-y-auto"], false],
+    ["shorter than the window", 100, ["lg:items-center"], true],
+  ])("places content %s", (_label, height, containerClasses, atBottom) => {
+    const spy = vi.spyOn(content(), "scrollHeight", "get").mockReturnValue(height);
+    kit.openModal(html`<p>Contenu</p>`);
+    for (const name of containerClasses) expect(modal().classList.contains(name)).toBe(true);
+    expect(content().classList.contains("mt-auto")).toBe(atBottom);
+    spy.mockRestore();
+  });
+});
+
+describe("showConfirmationModal", () => {
+  it("runs the action before closing: a dialog opened in its first step is closed at once", () => {
+    const order: string[] = [];
+    kit.showConfirmationModal(html`<input type="checkbox" id="notify" checked>`, () => {
+      order.push(`checkbox ${(document.getElementById("notify") as HTMLInputElement | null)?.checked}`);
+      kit.openModal(html`<p>Suite</p>`);
+    });
+    click("confirmation-confirm-btn");
+    expect(order).toEqual(["checkbox true"]);
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it("does not wait for the action: a dialog opened after its first wait stays open", async () => {
+    let opened!: () => void;
+    const done = new Promise<void>((resolve) => (opened = resolve));
+    kit.showConfirmationModal(html`Supprimer ?`, async () => {
+      await Promise.resolve();
+      kit.openModal(html`<p id="follow-up">Suite</p>`);
+      opened();
+    });
+    click("confirmation-confirm-btn");
+    await done;
+    expect(isModalOpen()).toBe(true);
+    expect(document.getElementById("follow-up")).not.toBeNull();
+  });
+
+  it("closes on Annuler without running the action", () => {
+    const action = vi.fn();
+    kit.showConfirmationModal(html`Supprimer ?`, action);
+    click("confirmation-cancel-btn");
+    expect(action).not.toHaveBeenCalled();
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it.each([
+    ["SUPPRIMER", true],
+    ["Supprimer", true],
+    [" supprimer", false],
+    ["supprimer ", false],
+    ["", false],
+  ])("typed mode with %j accepted: %s", (typed, accepted) => {
+    vi.useFakeTimers();
+    const action = vi.fn();
+    kit.showConfirmationModal(html`Supprimer la ferme ?`, action, true);
+    (document.getElementById("confirmation-input") as HTMLInputElement).value = typed;
+    click("confirmation-confirm-btn");
+    expect(action).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    expect(isModalOpen()).toBe(!accepted);
+    if (!accepted) {
+      expect(document.getElementById("toast-message")!.textContent).toBe("Texte de confirmation incorrect.");
+      expect((document.getElementById("confirmation-input") as HTMLInputElement).value).toBe(typed);
+    }
+    vi.runAllTimers();
+  });
+});
+
+describe("navigateToPage", () => {
+  const shown = () => [...document.querySelectorAll("#app-content-wrapper > [id^='page-']")]
+    .filter((page) => !page.classList.contains("hidden"))
+    .map((page) => page.id);
+  const highlighted = () => [...document.querySelectorAll(".nav-btn.active")].map((button) =>
+    `${button.closest("#app-nav") ? "sidebar" : "bar"}:${button.id}`);
+
+  it("highlights Marché in the sidebar and the bottom bar for the sales page", () => {
+    kit.navigateToPage("page-sales-management");
+    expect(shown()).toEqual(["page-sales-management"]);
+    expect(kit.currentView).toBe("sales");
+    expect(highlighted()).toEqual(["sidebar:nav-sales", "bar:nav-sales"]);
+    const [sidebarButton, barButton] = document.querySelectorAll("[id='nav-sales']");
+    expect(sidebarButton.classList.contains("bg-green-50")).toBe(true);
+    expect(barButton.classList.contains("bg-green-50")).toBe(false);
+  });
+
+  it("highlights nothing on the dashboard and keeps the last list page", () => {
+    kit.navigateToPage("page-field-list");
+    kit.navigateToPage("page-dashboard");
+    expect(kit.currentView).toBeNull();
+    expect(kit.lastListPage).toBe("page-field-list");
+    expect(highlighted()).toEqual([]);
+  });
+
+  it("hides every page and names the missing id in the console, leaving the view as it was", () => {
+    kit.navigateToPage("page-sales-management");
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    kit.navigateToPage("page-nowhere");
+    expect(shown()).toEqual([]);
+    expect(log).toHaveBeenCalledWith("Page with id", "page-nowhere", "not found.");
+    expect(kit.currentView).toBe("sales");
+    log.mockRestore();
+  });
+});
+
+describe("createFilterButton", () => {
+  it("keeps the chip's text escaped and carries its value", () => {
+    const chip = kit.createFilterButton("<b>Blé</b>", "blé", true);
+    expect(chip.isConnected).toBe(false);
+    expect(chip.dataset.crop).toBe("blé");
+    expect(chip.querySelector("b")).toBeNull();
+    expect(chip.outerHTML).toContain("&lt;b&gt;Blé&lt;/b&gt;");
+    expect(chip.classList.contains("filter-btn")).toBe(true);
+  });
+});

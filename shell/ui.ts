@@ -1,0 +1,203 @@
+// The UI kit every page uses: one modal slot, the confirmation dialog, the toast,
+// the page switch with the navigation highlight, and the filter chip.
+import { html, type SafeHtml } from "../lib/html.ts";
+import { redrawIcons } from "./icons.ts";
+
+/** A navigation view: the page family whose button is highlighted. */
+export type NavView = "fields" | "shared-fields" | "my-shares" | "storage" | "sales";
+
+/** A list page the details page returns to. */
+export type ListPage = "page-field-list" | "page-shared-field-list";
+
+/** The ids whose first occurrence in a dialog closes it. */
+export const STANDARD_CLOSE_IDS = [
+  "modal-cancel-btn",
+  "modal-close-btn",
+  "stats-modal-close-btn",
+  "close-account-modal-btn",
+  "close-share-modal-btn",
+  "edit-trailer-name-cancel-btn",
+  "trailer-management-back-btn",
+  "confirmation-cancel-btn",
+  "edit-modal-cancel-btn",
+  "farm-management-back-btn",
+];
+
+const TOAST_DURATION_MS = 3000;
+const CONFIRMATION_WORD = "supprimer";
+
+const PAGE_VIEWS: Record<string, NavView> = {
+  "page-field-list": "fields",
+  "page-shared-field-list": "shared-fields",
+  "page-my-shares": "my-shares",
+  "page-storage": "storage",
+  "page-market": "sales",
+  "page-sales-management": "sales",
+};
+
+const VIEW_BUTTONS: Record<NavView, string> = {
+  fields: "nav-fields",
+  storage: "nav-storage",
+  sales: "nav-sales",
+  "shared-fields": "nav-shared-fields",
+  "my-shares": "nav-my-shares",
+};
+
+const WIDE_CLASSES = ["max-w-4xl", "max-w-7xl", "w-full", "p-0"];
+const DEFAULT_SIZE_CLASSES = ["max-w-lg", "p-6", "mt-auto"];
+const NAV_ACTIVE_CLASSES = ["active", "text-green-700"];
+const NAV_SIDEBAR_ACTIVE_CLASSES = ["bg-green-50", "font-semibold"];
+const NAV_INACTIVE_CLASS = "text-gray-600";
+
+// Looked up once: the frame is static, and an operation without its element does nothing.
+const modalContainer = document.getElementById("modal-container");
+const modalContent = document.getElementById("modal-content");
+const toast = document.getElementById("toast");
+const toastMessage = document.getElementById("toast-message");
+
+let onConfirmAction: (() => unknown) | null = null;
+
+/** The navigation view of the page shown last through `navigateToPage`. */
+export let currentView: NavView | null = "fields";
+
+/** The list page shown last; the details page's back button returns to it. */
+export let lastListPage: ListPage = "page-field-list";
+
+/** Shows the markup in the single modal slot, replacing whatever dialog is open. */
+export function openModal(content: SafeHtml): void {
+  if (!modalContainer || !modalContent) return;
+  modalContent.innerHTML = content.value;
+  redrawIcons(modalContent);
+  document.body.classList.add("overflow-hidden");
+  modalContainer.classList.remove("hidden");
+  placeModal(modalContainer, modalContent);
+  const closeControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
+  closeControl?.addEventListener("click", closeModal, { once: true });
+}
+
+function placeModal(container: HTMLElement, panel: HTMLElement): void {
+  if (panel.scrollHeight > window.innerHeight) {
+    container.classList.add("items-start", "overflow-y-auto");
+    container.classList.remove("lg:items-center");
+    panel.classList.remove("mt-auto");
+  } else {
+    container.classList.add("lg:items-center");
+    container.classList.remove("items-start", "overflow-y-auto");
+    panel.classList.add("mt-auto");
+  }
+}
+
+/** Closes the modal, empties the slot and gives the panel back its default size. */
+export function closeModal(): void {
+  if (!modalContainer || !modalContent) return;
+  document.body.classList.remove("overflow-hidden");
+  modalContainer.classList.remove("items-start", "overflow-y-auto");
+  modalContainer.classList.add("lg:items-center");
+  modalContainer.classList.add("hidden");
+  modalContent.innerHTML = "";
+  modalContent.classList.add(...DEFAULT_SIZE_CLASSES);
+  modalContent.classList.remove(...WIDE_CLASSES);
+  modalContent.style.maxWidth = "";
+}
+
+/** Asks for a confirmation; the action runs (not awaited) before the dialog closes. */
+export function showConfirmationModal(message: SafeHtml, onConfirm: () => unknown, requireTextInput = false): void {
+  onConfirmAction = onConfirm;
+  openModal(html`
+    <div class="text-center">
+      <div class="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-100">
+        <i data-lucide="triangle-alert" class="h-6 w-6 text-red-600"></i>
+      </div>
+      <h3 class="mt-4 text-lg font-semibold text-gray-900">Confirmer l'action</h3>
+      <div class="mt-2 text-sm text-gray-600">${message}</div>
+      ${requireTextInput
+        ? html`<input id="confirmation-input" type="text" autocomplete="off"
+            class="mt-4 w-full rounded-lg border border-gray-300 px-3 py-2 text-center"
+            placeholder="Tapez 'supprimer' pour confirmer" />`
+        : ""}
+      <div class="mt-6 flex gap-3">
+        <button type="button" id="confirmation-cancel-btn"
+          class="flex-1 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="button" id="confirmation-confirm-btn"
+          class="flex-1 rounded-lg bg-red-600 px-4 py-2 font-medium text-white hover:bg-red-700">Confirmer</button>
+      </div>
+    </div>`);
+  const confirmButton = document.getElementById("confirmation-confirm-btn");
+  confirmButton?.addEventListener("click", () => handleConfirm(requireTextInput));
+}
+
+function handleConfirm(requireTextInput: boolean): void {
+  if (requireTextInput) {
+    const input = document.getElementById("confirmation-input") as HTMLInputElement | null;
+    if ((input?.value ?? "").toLowerCase() !== CONFIRMATION_WORD) {
+      showToast("Texte de confirmation incorrect.");
+      return;
+    }
+  }
+  // Not awaited: the action's first step reads the dialog before it closes.
+  void onConfirmAction?.();
+  closeModal();
+}
+
+/** Shows one line of text for 3000 ms; a new call replaces the text and runs its own timer. */
+export function showToast(message: string): void {
+  if (!toast || !toastMessage) return;
+  toastMessage.textContent = message;
+  toast.classList.remove("hidden");
+  toast.classList.add("toast-enter");
+  setTimeout(() => {
+    toast.classList.remove("toast-enter");
+    toast.classList.add("hidden");
+  }, TOAST_DURATION_MS);
+}
+
+/** Shows one page of the application view and highlights its navigation button. */
+export function navigateToPage(pageId: string): void {
+  const wrapper = document.getElementById("app-content-wrapper");
+  if (wrapper) {
+    for (const page of wrapper.children) {
+      if (page.id.startsWith("page-")) page.classList.add("hidden");
+    }
+  }
+  const target = document.getElementById(pageId);
+  if (!target) {
+    console.log("Page with id", pageId, "not found.");
+    return;
+  }
+  target.classList.remove("hidden");
+  currentView = PAGE_VIEWS[pageId] ?? null;
+  if (pageId === "page-field-list" || pageId === "page-shared-field-list") lastListPage = pageId;
+  updateActiveNav(currentView);
+  // The field list module hooks its crop chips and list redraw here once it exists.
+  const main = document.getElementById("main");
+  if (main) main.scrollTop = 0;
+  window.scrollTo(0, 0);
+}
+
+/** Gives the navigation buttons of the view (sidebar and bottom bar) the active look. */
+export function updateActiveNav(activeView: NavView | null): void {
+  for (const button of document.querySelectorAll(".nav-btn")) {
+    button.classList.remove(...NAV_ACTIVE_CLASSES, ...NAV_SIDEBAR_ACTIVE_CLASSES);
+    button.classList.add(NAV_INACTIVE_CLASS);
+  }
+  if (!activeView) return;
+  const buttonId = VIEW_BUTTONS[activeView];
+  if (!buttonId) return;
+  for (const button of document.querySelectorAll(`[id="${CSS.escape(buttonId)}"]`)) {
+    button.classList.remove(NAV_INACTIVE_CLASS);
+    button.classList.add(...NAV_ACTIVE_CLASSES);
+    if (button.closest("#app-nav")) button.classList.add(...NAV_SIDEBAR_ACTIVE_CLASSES);
+  }
+}
+
+/** A new, unattached filter chip with its text and `data-crop` value. */
+export function createFilterButton(text: string, crop: string, isActive: boolean): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = isActive
+    ? "filter-btn rounded-full border border-green-600 bg-green-600 px-4 py-1.5 text-sm font-medium text-white"
+    : "filter-btn rounded-full border border-gray-300 bg-white px-4 py-1.5 text-sm font-medium text-gray-700 hover:bg-gray-50";
+  button.textContent = text;
+  button.dataset.crop = crop;
+  return button;
+}
