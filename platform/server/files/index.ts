@@ -1,9 +1,133 @@
-import type { FastifyInstance } from "fastify";
+// The file store: resumable uploads under /files/uploads, download addresses that carry their own
+// capability, deletion. Objects live in DATA_DIR/files at random names indexed in files_objects.
+import fs from "node:fs";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { PlatformContext } from "../context.ts";
+import type { Config } from "../config.ts";
+import type { FileRules } from "./rules.ts";
+import { checkAccess } from "./access.ts";
+import { CAPABILITY_LIFETIME_SECONDS, loadCapabilitySecret, signCapability, verifyCapability } from "./capability.ts";
+import { contentDisposition } from "./keys.ts";
+import { STORAGE_ERRORS, errorBody, type StorageErrorCode } from "./errors.ts";
+import { deleteObject, findObject, objectPath, openStore } from "./store.ts";
+import { createUploadServer, UPLOADS_PATH } from "./uploads.ts";
+import { parseRange } from "./range.ts";
 
-/** The application's rights on stored objects. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FileRules {}
+export type { FileRules, FileRule, FileRuleRequest, FileOperation } from "./rules.ts";
+export { MAX_OBJECT_BYTES } from "./uploads.ts";
+
+/** Where a download address points. */
+export const OBJECT_PATH = "/files/object";
+
+const CORS_METHODS = ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"];
+const CORS_REQUEST_HEADERS = [
+  "Authorization",
+  "Content-Type",
+  "Tus-Resumable",
+  "Upload-Length",
+  "Upload-Metadata",
+  "Upload-Offset",
+  "X-Requested-With",
+  "X-HTTP-Method-Override",
+];
+const CORS_EXPOSED_HEADERS = ["Content-Length", "Content-Range", "Accept-Ranges", "Content-Disposition"];
+
+/** The origins allowed to call the file routes from another origin: the setting and the public one. */
+function allowedOrigins(config: Config): string[] {
+  const listed = (config.allowedOrigin ?? "").split(",").map((origin) => origin.trim()).filter(Boolean);
+  try {
+    listed.push(new URL(config.publicUrl).origin);
+  } catch {
+    // an unusable public address adds nothing
+  }
+  return listed;
+}
+
+function refuse(reply: FastifyReply, code: StorageErrorCode, message: string) {
+  return reply.code(STORAGE_ERRORS[code]).type("application/json; charset=utf-8").send(errorBody(code, message));
+}
 
 /** Mounts the file store at /files. */
-export async function registerFiles(_app: FastifyInstance, _context: PlatformContext, _rules: FileRules): Promise<void> {}
+export async function registerFiles(app: FastifyInstance, context: PlatformContext, rules: FileRules): Promise<void> {
+  const { sqlite } = context;
+  const folders = openStore(sqlite, context.config.dataDir);
+  const secret = loadCapabilitySecret(context.config.dataDir);
+  const uploads = createUploadServer(context, rules, { folders, origins: allowedOrigins(context.config) });
+
+  await app.register(async (scope) => {
+    // Upload bodies are streamed by the tus server itself.
+    scope.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) => done(null));
+
+    async function handleUpload(request: { raw: import("node:http").IncomingMessage }, reply: FastifyReply) {
+      reply.hijack();
+      reply.raw.setHeader("Vary", "Origin");
+      try {
+        await uploads.handle(request.raw, reply.raw);
+      } catch (error) {
+        console.error("Upload failed:", error);
+        reply.raw.destroy();
+      }
+    }
+    for (const url of [UPLOADS_PATH, `${UPLOADS_PATH}/:id`]) {
+      scope.route({ method: ["POST", "HEAD", "PATCH", "DELETE"], url, handler: handleUpload });
+    }
+
+    // Preflights of the file routes: the hook of the CORS plugin answers with these settings.
+    scope.options(
+      "/files/*",
+      { config: { cors: { methods: CORS_METHODS, allowedHeaders: CORS_REQUEST_HEADERS, maxAge: 3600 } } },
+      (_request, reply) => reply.code(404).send({ error: "Not found" }),
+    );
+
+    scope.get("/files/download-url", async (request, reply) => {
+      const { key } = request.query as Record<string, unknown>;
+      const access = await checkAccess(context, rules, { authorization: request.headers.authorization, key, operation: "read" });
+      if (!access.ok) return refuse(reply, access.code, access.message);
+      if (!findObject(sqlite, key as string)) return refuse(reply, "storage/object-not-found", "Cannot read file: no such object");
+      const expiresAt = Math.floor(Date.now() / 1000) + CAPABILITY_LIFETIME_SECONDS;
+      const query = new URLSearchParams({ key: key as string, cap: signCapability(secret, key as string, expiresAt) });
+      reply.header("Cache-Control", "no-store");
+      return { url: `${OBJECT_PATH}?${query}` };
+    });
+
+    scope.get(OBJECT_PATH, { config: { cors: { exposedHeaders: CORS_EXPOSED_HEADERS } } }, async (request, reply) => {
+      const { key, cap } = request.query as Record<string, unknown>;
+      if (typeof key !== "string" || !verifyCapability(secret, key, cap)) {
+        return refuse(reply, "storage/unauthorized", "Cannot read file: the address is invalid or expired");
+      }
+      const object = findObject(sqlite, key);
+      if (!object) return refuse(reply, "storage/object-not-found", "Cannot read file: no such object");
+
+      // An uploaded page or picture must never run as the application, whatever its type says.
+      reply.header("Content-Type", object.contentType);
+      reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Content-Security-Policy", "sandbox");
+      reply.header("Content-Disposition", contentDisposition(key));
+      reply.header("Cache-Control", "private, max-age=300");
+      reply.header("Accept-Ranges", "bytes");
+
+      const range = parseRange(request.headers.range, object.size);
+      if (range === "unsatisfiable") {
+        return reply.code(416).header("Content-Range", `bytes */${object.size}`).send();
+      }
+      const file = objectPath(folders, object.storedName);
+      if (range) {
+        reply.code(206).header("Content-Range", `bytes ${range.start}-${range.end}/${object.size}`);
+        reply.header("Content-Length", range.end - range.start + 1);
+        return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      }
+      reply.header("Content-Length", object.size);
+      return reply.send(object.size === 0 ? "" : fs.createReadStream(file));
+    });
+
+    scope.delete(OBJECT_PATH, async (request, reply) => {
+      const { key } = request.query as Record<string, unknown>;
+      const access = await checkAccess(context, rules, { authorization: request.headers.authorization, key, operation: "delete" });
+      if (!access.ok) return refuse(reply, access.code, access.message);
+      if (!deleteObject(sqlite, folders, key as string)) {
+        return refuse(reply, "storage/object-not-found", "Cannot delete file: no such object");
+      }
+      return reply.code(204).send();
+    });
+  });
+}

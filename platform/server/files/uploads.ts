@@ -1,0 +1,118 @@
+// Resumable uploads (the tus protocol). Every request is checked here: creation against the rules,
+// every later request against the uploader recorded at creation.
+import path from "node:path";
+import { Server, EVENTS } from "@tus/server";
+import { FileStore } from "@tus/file-store";
+import type { PlatformContext } from "../context.ts";
+import { bearerToken } from "../identity.ts";
+import type { FileRules } from "./rules.ts";
+import { checkAccess } from "./access.ts";
+import { storedContentType } from "./keys.ts";
+import { tusError } from "./errors.ts";
+import {
+  addPendingUpload,
+  commitUpload,
+  findPendingUpload,
+  isStoredName,
+  randomStoredName,
+  removePendingUpload,
+  removeStalePendingUploads,
+  type StoreFolders,
+} from "./store.ts";
+
+/** Largest object accepted: 50 MiB. */
+export const MAX_OBJECT_BYTES = 52_428_800;
+
+/** Where uploads are created; each upload lives at a random id below it. */
+export const UPLOADS_PATH = "/files/uploads";
+
+const UPLOAD_EXPIRY_MS = 24 * 3600 * 1000;
+const SWEEP_INTERVAL_MS = 3600 * 1000;
+const TOO_BIG = "Cannot store file: size exceeds 50 MiB";
+
+/** Builds the tus server over DATA_DIR/files/uploads, with its periodic removal of abandoned uploads. */
+export function createUploadServer(
+  context: PlatformContext,
+  rules: FileRules,
+  options: { folders: StoreFolders; origins: readonly string[] },
+): Server {
+  const { sqlite } = context;
+  const datastore = new FileStore({ directory: options.folders.uploads, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
+
+  const server = new Server({
+    path: UPLOADS_PATH,
+    datastore,
+    maxSize: MAX_OBJECT_BYTES,
+    relativeLocation: true,
+    allowedOrigins: (origin) => options.origins.includes(origin),
+    namingFunction: () => randomStoredName(),
+
+    async onUploadCreate(req, upload) {
+      if (upload.size === undefined) throw tusError("storage/invalid-argument", "Cannot store file: size must be given");
+      if (upload.size > MAX_OBJECT_BYTES) throw tusError("storage/quota-exceeded", TOO_BIG);
+      const key = upload.metadata?.key;
+      const access = await checkAccess(context, rules, {
+        authorization: req.headers.get("authorization"),
+        key,
+        operation: "write",
+        size: upload.size,
+      });
+      if (!access.ok) throw tusError(access.code, access.message);
+      addPendingUpload(sqlite, {
+        id: upload.id,
+        key: key as string,
+        uid: access.caller.uid,
+        contentType: storedContentType(upload.metadata?.contentType),
+        size: upload.size,
+      });
+      return {};
+    },
+
+    async onIncomingRequest(req, id) {
+      if (req.method === "POST") return; // judged in onUploadCreate, where the metadata is known
+      const pending = isStoredName(id) ? findPendingUpload(sqlite, id) : null;
+      if (!pending) throw tusError("storage/object-not-found", "Cannot resume upload: unknown upload");
+      const caller = await context.identity.verify(bearerToken(req.headers.get("authorization") ?? undefined));
+      if (!caller) throw tusError("storage/unauthenticated", "Cannot resume upload: sign in first");
+      if (caller.uid !== pending.uid) throw tusError("storage/unauthorized", "Cannot resume upload: permission denied");
+    },
+
+    async onUploadFinish(req, upload) {
+      const pending = findPendingUpload(sqlite, upload.id);
+      if (!pending) throw tusError("storage/object-not-found", "Cannot finish upload: unknown upload");
+      // The rules are read again: the document they depend on may have gone while the bytes came in.
+      const access = await checkAccess(context, rules, {
+        authorization: req.headers.get("authorization"),
+        key: pending.key,
+        operation: "write",
+        size: pending.size,
+      });
+      if (!access.ok || access.caller.uid !== pending.uid) {
+        removePendingUpload(sqlite, upload.id);
+        await datastore.remove(upload.id).catch(() => {});
+        throw tusError("storage/unauthorized", "Cannot store file: permission denied");
+      }
+      commitUpload(sqlite, options.folders, pending, path.join(options.folders.uploads, upload.id));
+      await datastore.configstore.delete(upload.id);
+      return {};
+    },
+
+    onResponseError(_req, error) {
+      // The library's own size refusal, in the same shape as ours.
+      if ("status_code" in error && error.status_code === 413) return tusError("storage/quota-exceeded", TOO_BIG);
+      return undefined;
+    },
+  });
+
+  server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => removePendingUpload(sqlite, id));
+
+  const sweep = setInterval(() => {
+    server
+      .cleanUpExpiredUploads()
+      .then(() => removeStalePendingUploads(sqlite, Date.now() - UPLOAD_EXPIRY_MS))
+      .catch((error) => console.error("Cannot remove abandoned uploads:", error));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  context.onClose(() => clearInterval(sweep));
+  return server;
+}
