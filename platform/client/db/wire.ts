@@ -181,6 +181,7 @@ function toValue(value: unknown): Value {
 }
 
 function normalize(value: unknown): unknown {
+  if (isTransform(value)) return value;
   if (value instanceof Date) return Timestamp.fromDate(value);
   if (Array.isArray(value)) return value.map(normalize);
   if (isPlainObject(value)) {
@@ -297,6 +298,17 @@ export function parseMemberPath(path: string): string[] {
   if (current === "" && !hadQuote) throw platformError("invalid-argument", `Cannot use member path "${path}": empty name`);
   names.push(current);
   return names;
+}
+
+/** The value at a member path (as names), or undefined when some step is absent. */
+export function getMember(data: DocumentData, names: readonly string[]): Value | undefined {
+  let current: Value | undefined = data;
+  for (const name of names) {
+    if (typeof current !== "object" || current === null || Array.isArray(current) || current instanceof Timestamp) return undefined;
+    if (!Object.hasOwn(current, name)) return undefined;
+    current = current[name];
+  }
+  return current;
 }
 
 /** Writes names back as one member path, quoting those that need it. */

@@ -1,6 +1,7 @@
 // Pure operations on document values: equality, ordering, member paths, and applying one write.
 import {
   Timestamp,
+  getMember,
   isTransform,
   parseMemberPath,
   platformError,
@@ -8,6 +9,8 @@ import {
   type Value,
   type WriteValue,
 } from "../../client/db/wire.ts";
+
+export { getMember };
 
 /** Deep equality of two values (maps by members, arrays by position). */
 export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
@@ -86,16 +89,6 @@ export function compareValues(a: Value, b: Value): number {
 
 function isMap(value: Value | undefined): value is DocumentData {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
-}
-
-/** The value at a member path, or undefined when some step is absent. */
-export function getMember(data: DocumentData, names: readonly string[]): Value | undefined {
-  let current: Value | undefined = data;
-  for (const name of names) {
-    if (!isMap(current) || !Object.hasOwn(current, name)) return undefined;
-    current = current[name];
-  }
-  return current;
 }
 
 function cloneValue(value: Value): Value {

@@ -1,0 +1,298 @@
+// The one realtime socket of an app: requests with their answers, listeners resubscribed after
+// every reconnect, the identity token at the upgrade and renewed before it runs out.
+import { getTokenSource, type App } from "../app.ts";
+import { platformError, type ErrorCode, type PlatformError, type WireDocument, type WireQuery, type WireWrite } from "./wire.ts";
+
+/** What a listener asks for. */
+export type ListenTarget = { doc: string } | { query: WireQuery };
+
+/** Where a listener's snapshots go. */
+export interface ListenHandlers {
+  snapshot(body: WireDocument | WireDocument[]): void;
+  error(error: PlatformError): void;
+}
+
+type Request =
+  | { t: "get"; path: string }
+  | { t: "query"; query: WireQuery }
+  | { t: "commit"; writes: WireWrite[]; reads?: Array<{ path: string; version: number }> }
+  | { t: "auth"; token: string };
+
+interface Pending {
+  message: Request & { rid: number };
+  resolve(value: Record<string, unknown>): void;
+  reject(error: PlatformError): void;
+  sent: boolean;
+}
+
+interface ActiveListener {
+  target: ListenTarget;
+  handlers: ListenHandlers;
+}
+
+interface Connection {
+  app: App;
+  socket: WebSocket | null;
+  open: boolean;
+  nextId: number;
+  pending: Map<number, Pending>;
+  listeners: Map<string, ActiveListener>;
+  attempt: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
+  renewTimer: ReturnType<typeof setTimeout> | null;
+  /** Bumped by every (re)connect, so a late event of an old socket is ignored. */
+  generation: number;
+  closed: boolean;
+}
+
+/** Delays between reconnect attempts; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
+const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
+const PROTOCOL = "sillario-db";
+
+const connections = new Map<App, Connection>();
+
+type SocketFactory = new (url: string, protocols: string[]) => WebSocket;
+let socketFactory: Promise<SocketFactory> | null = null;
+
+function loadSocketFactory(): Promise<SocketFactory> {
+  if (!socketFactory) {
+    socketFactory =
+      typeof globalThis.WebSocket === "function"
+        ? Promise.resolve(globalThis.WebSocket as unknown as SocketFactory)
+        : // Node 20 has no WebSocket of its own: the ws package stands in (never bundled for pages).
+          import(/* @vite-ignore */ WS_PACKAGE).then((module) => module.WebSocket as SocketFactory);
+  }
+  return socketFactory;
+}
+const WS_PACKAGE = "ws";
+
+function socketUrl(app: App): string {
+  const url = new URL("/db", app.baseUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = token.split(".")[1].replace(/-/g, "+").replace(/_/g, "/");
+    const { exp } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, "="))) as { exp?: number };
+    return typeof exp === "number" ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+function getConnection(app: App): Connection {
+  let connection = connections.get(app);
+  if (!connection) {
+    connection = {
+      app,
+      socket: null,
+      open: false,
+      nextId: 1,
+      pending: new Map(),
+      listeners: new Map(),
+      attempt: 0,
+      reconnectTimer: null,
+      renewTimer: null,
+      generation: 0,
+      closed: false,
+    };
+    connections.set(app, connection);
+    const current = connection;
+    getTokenSource(app).onChange(() => {
+      // Another account (or none): drop the socket, start again with the new identity.
+      closeConnection(current, "unauthenticated");
+      current.attempt = 0;
+      if (current.pending.size > 0 || current.listeners.size > 0) void connect(current);
+    });
+  }
+  return connection;
+}
+
+function failPending(connection: Connection, code: ErrorCode, onlySent: boolean): void {
+  for (const [rid, pending] of connection.pending) {
+    if (onlySent && !pending.sent) continue;
+    connection.pending.delete(rid);
+    pending.reject(platformError(code, code === "unauthenticated" ? "Cannot reach the database: not signed in" : "Cannot reach the database: connection lost"));
+  }
+}
+
+/** One path for every way a socket ends; requests in flight fail, listeners wait for the next socket. */
+function closeConnection(connection: Connection, code: ErrorCode = "unavailable"): void {
+  connection.generation++;
+  if (connection.renewTimer) clearTimeout(connection.renewTimer);
+  connection.renewTimer = null;
+  const socket = connection.socket;
+  connection.socket = null;
+  connection.open = false;
+  if (socket) {
+    socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+  failPending(connection, code, true);
+}
+
+function scheduleReconnect(connection: Connection): void {
+  if (connection.reconnectTimer || connection.closed) return;
+  if (connection.listeners.size === 0 && connection.pending.size === 0) return;
+  const delay = RECONNECT_DELAYS_MS[Math.min(connection.attempt, RECONNECT_DELAYS_MS.length - 1)];
+  connection.attempt++;
+  connection.reconnectTimer = setTimeout(() => {
+    connection.reconnectTimer = null;
+    void connect(connection);
+  }, delay);
+}
+
+function sendRaw(connection: Connection, message: unknown): void {
+  connection.socket?.send(JSON.stringify(message));
+}
+
+function flush(connection: Connection): void {
+  for (const pending of connection.pending.values()) {
+    if (!pending.sent) {
+      pending.sent = true;
+      sendRaw(connection, pending.message);
+    }
+  }
+}
+
+function scheduleRenewal(connection: Connection, token: string): void {
+  const expiry = tokenExpiry(token);
+  if (expiry === null) return;
+  const delay = Math.max(1000, expiry - Date.now() - RENEW_BEFORE_EXPIRY_MS);
+  connection.renewTimer = setTimeout(() => {
+    connection.renewTimer = null;
+    void getTokenSource(connection.app)
+      .getToken(true)
+      .then((fresh) => {
+        if (!fresh || !connection.open) return;
+        void request(connection.app, { t: "auth", token: fresh }).catch(() => undefined);
+        scheduleRenewal(connection, fresh);
+      });
+  }, Math.min(delay, 2 ** 31 - 1));
+}
+
+async function connect(connection: Connection): Promise<void> {
+  if (connection.socket || connection.closed) return;
+  const generation = ++connection.generation;
+  const token = await getTokenSource(connection.app).getToken(connection.attempt > 0);
+  if (generation !== connection.generation || connection.socket) return;
+  if (!token) {
+    // Nobody is signed in: nothing can pass, so nothing waits.
+    failPending(connection, "unauthenticated", false);
+    for (const [lid, listener] of connection.listeners) {
+      connection.listeners.delete(lid);
+      listener.handlers.error(platformError("unauthenticated", "Cannot listen: not signed in"));
+    }
+    return;
+  }
+  const Factory = await loadSocketFactory();
+  if (generation !== connection.generation) return;
+  let socket: WebSocket;
+  try {
+    socket = new Factory(socketUrl(connection.app), [PROTOCOL, `token.${token}`]);
+  } catch {
+    failPending(connection, "unavailable", false);
+    return;
+  }
+  connection.socket = socket;
+  let opened = false;
+  socket.onopen = () => {
+    opened = true;
+    connection.open = true;
+    connection.attempt = 0;
+    scheduleRenewal(connection, token);
+    for (const [lid, listener] of connection.listeners) sendRaw(connection, { t: "listen", lid, ...listener.target });
+    flush(connection);
+  };
+  socket.onmessage = (event) => {
+    try {
+      handleMessage(connection, String(event.data));
+    } catch (error) {
+      console.warn("Dropped a malformed database frame:", error);
+    }
+  };
+  socket.onclose = () => {
+    if (generation !== connection.generation) return;
+    closeConnection(connection);
+    // A socket refused before it opened (bad token, server down): requests fail, listeners wait.
+    if (!opened && connection.attempt >= 1) failPending(connection, "unavailable", false);
+    scheduleReconnect(connection);
+  };
+  socket.onerror = () => undefined;
+}
+
+function handleMessage(connection: Connection, raw: string): void {
+  const message = JSON.parse(raw) as Record<string, unknown>;
+  switch (message.t) {
+    case "ok":
+    case "fail": {
+      const pending = connection.pending.get(message.rid as number);
+      if (!pending) return;
+      connection.pending.delete(message.rid as number);
+      if (message.t === "ok") pending.resolve(message);
+      else pending.reject(platformError(message.code as ErrorCode, String(message.message)));
+      return;
+    }
+    case "snap": {
+      connection.listeners.get(message.lid as string)?.handlers.snapshot(message.body as WireDocument | WireDocument[]);
+      return;
+    }
+    case "lfail": {
+      const listener = connection.listeners.get(message.lid as string);
+      if (!listener) return;
+      connection.listeners.delete(message.lid as string);
+      listener.handlers.error(platformError(message.code as ErrorCode, String(message.message)));
+      return;
+    }
+    default:
+      throw new Error(`unknown frame ${String(message.t)}`);
+  }
+}
+
+/** Sends one request and waits for its answer (queued until the socket is open). */
+export function request(app: App, message: Request): Promise<Record<string, unknown>> {
+  const connection = getConnection(app);
+  return new Promise((resolve, reject) => {
+    const rid = connection.nextId++;
+    const pending: Pending = { message: { ...message, rid }, resolve, reject, sent: false };
+    connection.pending.set(rid, pending);
+    if (connection.open) {
+      pending.sent = true;
+      sendRaw(connection, pending.message);
+    } else if (!connection.socket && !connection.reconnectTimer) {
+      void connect(connection);
+    }
+  });
+}
+
+/** Starts a listener; it is sent again after every reconnect. Gives the function that stops it. */
+export function listen(app: App, target: ListenTarget, handlers: ListenHandlers): () => void {
+  const connection = getConnection(app);
+  const lid = `l${connection.nextId++}`;
+  connection.listeners.set(lid, { target, handlers });
+  if (connection.open) sendRaw(connection, { t: "listen", lid, ...target });
+  else if (!connection.socket && !connection.reconnectTimer) void connect(connection);
+  return () => {
+    if (!connection.listeners.delete(lid)) return;
+    if (connection.open) sendRaw(connection, { t: "unlisten", lid });
+  };
+}
+
+/** Ends an app's socket for good (its listeners stop without an error call). */
+export function terminateConnection(app: App): void {
+  const connection = connections.get(app);
+  if (!connection) return;
+  connection.closed = true;
+  if (connection.reconnectTimer) clearTimeout(connection.reconnectTimer);
+  connection.listeners.clear();
+  closeConnection(connection);
+  failPending(connection, "unavailable", false);
+  connections.delete(app);
+}
