@@ -1,17 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import crypto from "node:crypto";
 import { readConfig, type Config } from "./config.ts";
 import { createPlatformServer, type PlatformOptions, type PlatformServer } from "./app.ts";
-import type { Identity } from "./identity.ts";
+import { createTestIdentity } from "./auth/index.ts";
 
 export interface TestServer {
   url: string;
   dataDir: string;
   config: Config;
   server: PlatformServer;
-  /** Signs an identity token for a uid directly (tests only; no route does this). */
+  /** Signs an identity token for a uid with a real session (tests only; the account has no password). */
   mintToken(uid: string, options?: { email?: string; verified?: boolean; lifetimeSeconds?: number }): Promise<string>;
   close(): Promise<void>;
 }
@@ -32,13 +31,7 @@ export async function startTestServer(
     config,
     server,
     mintToken(uid, { email = `${uid}@example.test`, verified = true, lifetimeSeconds } = {}) {
-      const identity: Identity = {
-        uid,
-        email,
-        emailVerified: verified,
-        sessionId: `test-${crypto.randomUUID()}`,
-        authTime: Math.floor(Date.now() / 1000),
-      };
+      const identity = createTestIdentity(server.context, { uid, email, verified });
       return server.context.identity.sign(identity, lifetimeSeconds);
     },
     async close() {

@@ -1,6 +1,149 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PlatformContext } from "../context.ts";
+import { bearerToken, type Identity } from "../identity.ts";
 import type { Mailer } from "../mail/index.ts";
+import {
+  applyReset,
+  applyVerification,
+  checkActionCode,
+  deleteAccount,
+  lookUp,
+  sendReset,
+  sendVerification,
+  signIn,
+  signUp,
+} from "./accounts.ts";
+import { authFailure, isAuthFailure } from "./errors.ts";
+import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage, WEAK_PASSWORD_TEXT } from "./pages.ts";
+import { endSession, installSessionCheck, refreshSession } from "./sessions.ts";
+
+export { createTestIdentity } from "./testing.ts";
+
+type Body = Record<string, unknown>;
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  return typeof body === "object" && body !== null ? (body as Body) : {};
+}
+
+// Action pages carry the code in their address: keep it out of caches and referrers.
+function sendPage(reply: FastifyReply, status: number, markup: string) {
+  return reply
+    .code(status)
+    .header("Cache-Control", "no-store")
+    .header("Referrer-Policy", "no-referrer")
+    .type("text/html; charset=utf-8")
+    .send(markup);
+}
+
+/** Checks an identity token for other server modules: the account id, its address and whether it is verified. */
+export async function verifyIdToken(
+  context: PlatformContext,
+  token: string | null | undefined,
+): Promise<{ uid: string; email: string | null; emailVerified: boolean } | null> {
+  const identity = await context.identity.verify(token);
+  return identity ? { uid: identity.uid, email: identity.email, emailVerified: identity.emailVerified } : null;
+}
 
 /** Mounts the accounts service at /auth. */
-export async function registerAccounts(_app: FastifyInstance, _context: PlatformContext, _mailer: Mailer): Promise<void> {}
+export async function registerAccounts(app: FastifyInstance, context: PlatformContext, mailer: Mailer): Promise<void> {
+  installSessionCheck(context);
+
+  async function caller(request: FastifyRequest): Promise<Identity> {
+    const identity = await context.identity.verify(bearerToken(request.headers.authorization));
+    if (!identity) throw authFailure("auth/invalid-user-token");
+    return identity;
+  }
+
+  async function actionPage(reply: FastifyReply, mode: unknown, code: unknown, newPassword?: unknown) {
+    try {
+      if (mode === "verifyEmail") return sendPage(reply, 200, verifiedPage(applyVerification(context, code).email));
+      if (mode !== "resetPassword") return sendPage(reply, 400, invalidLinkPage());
+      const { email } = checkActionCode(context, "resetPassword", code);
+      if (newPassword === undefined) return sendPage(reply, 200, resetFormPage(email, code as string));
+      await applyReset(context, code, newPassword);
+      return sendPage(reply, 200, passwordChangedPage());
+    } catch (error) {
+      if (!isAuthFailure(error)) throw error;
+      if (error.code === "auth/weak-password") {
+        return sendPage(reply, 400, resetFormPage(checkActionCode(context, "resetPassword", code).email, code as string, WEAK_PASSWORD_TEXT));
+      }
+      return sendPage(reply, 400, invalidLinkPage());
+    }
+  }
+
+  await app.register(
+    async (scope) => {
+      // The reset page is a plain HTML form (no script under the pages' CSP).
+      scope.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+
+      scope.addHook("onSend", async (_request, reply, payload) => {
+        if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+        return payload;
+      });
+
+      scope.setErrorHandler((error, request, reply) => {
+        if (isAuthFailure(error)) {
+          return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+        }
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status >= 400 && status < 500) {
+          return reply.code(status).send({ error: { code: "auth/invalid-argument", message: "Cannot read the request" } });
+        }
+        request.log.error(error);
+        return reply.code(500).send({ error: { code: "auth/internal-error", message: "Internal error" } });
+      });
+
+      scope.post("/signUp", (request) => signUp(context, bodyOf(request)));
+      scope.post("/signIn", (request) => signIn(context, bodyOf(request), request.ip));
+
+      scope.post("/token", async (request) => {
+        const grant = await refreshSession(context, bodyOf(request).refreshToken);
+        if (!grant) throw authFailure("auth/user-token-expired");
+        return grant;
+      });
+
+      scope.post("/signOut", async (request) => {
+        endSession(context, bodyOf(request).refreshToken);
+        return {};
+      });
+
+      scope.post("/lookup", async (request) => ({ user: lookUp(context, await caller(request)) }));
+
+      scope.post("/sendVerification", async (request) => {
+        await sendVerification(context, mailer, await caller(request), request.ip);
+        return {};
+      });
+
+      scope.post("/sendReset", async (request) => {
+        await sendReset(context, mailer, bodyOf(request), request.ip);
+        return {};
+      });
+
+      scope.post("/applyCode", async (request) => {
+        const { mode, oobCode, newPassword } = bodyOf(request);
+        if (mode === "verifyEmail") return applyVerification(context, oobCode);
+        if (mode === "resetPassword") return applyReset(context, oobCode, newPassword);
+        throw authFailure("auth/invalid-action-code");
+      });
+
+      scope.post("/delete", async (request) => {
+        deleteAccount(context, await caller(request));
+        return {};
+      });
+
+      scope.get("/action", (request, reply) => {
+        const query = request.query as Body;
+        return actionPage(reply, query.mode, query.oobCode);
+      });
+
+      scope.post("/action", (request, reply) => {
+        const { mode, oobCode, newPassword } = bodyOf(request);
+        return actionPage(reply, mode, oobCode, newPassword ?? "");
+      });
+    },
+    { prefix: "/auth" },
+  );
+}

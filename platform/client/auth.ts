@@ -1,0 +1,348 @@
+import { getService, setTokenSource, type App } from "./app.ts";
+
+/** The signed-in account. */
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  /** Nothing sets a display name. */
+  readonly displayName: null;
+  /** The current identity token, refreshed first when it is close to expiry or when asked. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** The accounts service of one app. */
+export interface Auth {
+  readonly app: App;
+  readonly currentUser: User | null;
+}
+
+/** Every failure of the accounts client carries one of the `auth/…` codes. */
+export interface AuthError extends Error {
+  code: string;
+}
+
+interface Session {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  idToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  refreshToken: string;
+}
+
+interface Grant {
+  user: { uid: string; email: string; emailVerified: boolean };
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+interface AuthState {
+  app: App;
+  storageKey: string;
+  session: Session | null;
+  user: Mutable<User> | null;
+  handlers: Set<(user: User | null) => void>;
+  tokenListeners: Set<() => void>;
+  refreshing: Promise<Session> | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+// Refresh this long before expiry, so a token handed out is good for a while.
+const REFRESH_MARGIN_MS = 5 * 60_000;
+
+const states = new WeakMap<Auth, AuthState>();
+const owners = new WeakMap<User, AuthState>();
+
+function browserStorage(): Storage | null {
+  try {
+    return typeof window !== "undefined" && typeof localStorage !== "undefined" ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function authError(code: string): AuthError {
+  return Object.assign(new Error(`Cannot complete the accounts request (${code})`), { name: "AuthError", code });
+}
+
+function sessionId(session: Session | null): string | null {
+  return session ? session.refreshToken.slice(0, session.refreshToken.indexOf(".")) : null;
+}
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Session;
+    return typeof value.uid === "string" && typeof value.refreshToken === "string" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function sessionFrom(grant: Grant): Session {
+  return {
+    uid: grant.user.uid,
+    email: grant.user.email,
+    emailVerified: grant.user.emailVerified,
+    idToken: grant.idToken,
+    expiresAt: Date.now() + grant.expiresIn * 1000,
+    refreshToken: grant.refreshToken,
+  };
+}
+
+async function call<T>(app: App, route: string, body: object, idToken?: string): Promise<T> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (idToken) headers.Authorization = `Bearer ${idToken}`;
+  let response: Response;
+  try {
+    response = await fetch(`${app.baseUrl}/auth/${route}`, { method: "POST", headers, body: JSON.stringify(body) });
+  } catch {
+    throw authError("auth/network-request-failed");
+  }
+  const data = (await response.json().catch(() => null)) as { error?: { code?: string } } | null;
+  if (!response.ok) throw authError(data?.error?.code ?? "auth/internal-error");
+  return data as T;
+}
+
+function notify(listeners: Iterable<(...args: never[]) => void>, ...args: unknown[]): void {
+  for (const listener of [...listeners]) {
+    try {
+      (listener as (...values: unknown[]) => void)(...args);
+    } catch (error) {
+      console.error("Auth state listener failed:", error);
+    }
+  }
+}
+
+function makeUser(state: AuthState, session: Session): Mutable<User> {
+  const user: Mutable<User> = {
+    uid: session.uid,
+    email: session.email,
+    emailVerified: session.emailVerified,
+    displayName: null,
+    getIdToken: (forceRefresh = false) => currentToken(state, forceRefresh),
+  };
+  owners.set(user, state);
+  return user;
+}
+
+/** Takes a new session state (own action, refresh, or another tab) and tells whoever must know. */
+function adopt(state: AuthState, session: Session | null, { persist, signedIn }: { persist: boolean; signedIn: boolean }): void {
+  const before = state.session;
+  const newSession = sessionId(before) !== sessionId(session);
+  const verifiedChanged = before?.emailVerified !== session?.emailVerified;
+  state.session = session;
+  if (persist) {
+    try {
+      if (session) browserStorage()?.setItem(state.storageKey, JSON.stringify(session));
+      else browserStorage()?.removeItem(state.storageKey);
+    } catch {
+      // Storage full or refused: the session still lives in this page.
+    }
+  }
+  if (!session) state.user = null;
+  else if (newSession || !state.user) state.user = makeUser(state, session);
+  else Object.assign(state.user, { email: session.email, emailVerified: session.emailVerified });
+  scheduleRefresh(state);
+  if (newSession || verifiedChanged) notify(state.tokenListeners);
+  if (newSession || signedIn) notify(state.handlers, state.user);
+}
+
+function scheduleRefresh(state: AuthState): void {
+  if (state.timer) clearTimeout(state.timer);
+  state.timer = null;
+  if (!state.session) return;
+  const delay = Math.max(0, state.session.expiresAt - REFRESH_MARGIN_MS - Date.now());
+  state.timer = setTimeout(() => {
+    refresh(state, false).catch(() => {});
+  }, Math.min(delay, 2 ** 31 - 1));
+  // In Node a pending refresh must not keep a script alive.
+  (state.timer as { unref?: () => void }).unref?.();
+}
+
+function fresh(session: Session): boolean {
+  return session.expiresAt - Date.now() > REFRESH_MARGIN_MS;
+}
+
+async function exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== "undefined" ? (navigator as Navigator).locks : undefined;
+  return locks ? locks.request(name, task) : task();
+}
+
+function refresh(state: AuthState, force: boolean): Promise<Session> {
+  state.refreshing ??= exclusive(state.storageKey, async () => {
+    // Another tab may have refreshed the shared session while this one waited.
+    const stored = parseSession(browserStorage()?.getItem(state.storageKey) ?? null);
+    if (stored && sessionId(stored) === sessionId(state.session) && stored.refreshToken !== state.session?.refreshToken) {
+      adopt(state, stored, { persist: false, signedIn: false });
+      if (!force && fresh(stored)) return stored;
+    }
+    const current = state.session;
+    if (!current) throw authError("auth/user-token-expired");
+    try {
+      const grant = await call<Grant>(state.app, "token", { refreshToken: current.refreshToken });
+      const next = sessionFrom(grant);
+      if (sessionId(state.session) === sessionId(current)) adopt(state, next, { persist: true, signedIn: false });
+      return next;
+    } catch (error) {
+      if ((error as AuthError).code === "auth/user-token-expired" && sessionId(state.session) === sessionId(current)) {
+        adopt(state, null, { persist: true, signedIn: true });
+      }
+      throw error;
+    }
+  }).finally(() => {
+    state.refreshing = null;
+  });
+  return state.refreshing;
+}
+
+async function currentToken(state: AuthState, force: boolean): Promise<string> {
+  const session = state.session;
+  if (!session) throw authError("auth/user-token-expired");
+  if (!force && fresh(session)) return session.idToken;
+  return (await refresh(state, force)).idToken;
+}
+
+function createAuth(app: App): Auth {
+  const state: AuthState = {
+    app,
+    storageKey: `platform.auth:${app.name}:${app.baseUrl}`,
+    session: null,
+    user: null,
+    handlers: new Set(),
+    tokenListeners: new Set(),
+    refreshing: null,
+    timer: null,
+  };
+  const auth: Auth = {
+    app,
+    get currentUser() {
+      return state.user;
+    },
+  };
+  states.set(auth, state);
+
+  const storage = browserStorage();
+  const restored = parseSession(storage?.getItem(state.storageKey) ?? null);
+  if (restored) adopt(state, restored, { persist: false, signedIn: false });
+  if (storage) {
+    // Every page and tab of the origin shares one session.
+    window.addEventListener("storage", (event) => {
+      if (event.key !== state.storageKey && event.key !== null) return;
+      adopt(state, parseSession(storage.getItem(state.storageKey)), { persist: false, signedIn: false });
+    });
+  }
+
+  setTokenSource(app, {
+    getToken: (forceRefresh) => (state.session ? currentToken(state, forceRefresh ?? false) : Promise.resolve(null)),
+    onChange(listener) {
+      state.tokenListeners.add(listener);
+      return () => state.tokenListeners.delete(listener);
+    },
+  });
+  return auth;
+}
+
+function stateOf(auth: Auth): AuthState {
+  const state = states.get(auth);
+  if (!state) throw new Error("Cannot use this auth: it was not made by getAuth");
+  return state;
+}
+
+function stateOfUser(user: User): AuthState {
+  const state = owners.get(user);
+  if (!state || state.user !== user) throw authError("auth/user-token-expired");
+  return state;
+}
+
+/** The accounts service of an app (one per app). */
+export function getAuth(app: App): Auth {
+  return getService(app, "auth", () => createAuth(app));
+}
+
+async function startSession(auth: Auth, route: string, email: string, password: string): Promise<{ user: User }> {
+  const state = stateOf(auth);
+  const grant = await call<Grant>(state.app, route, { email, password });
+  adopt(state, sessionFrom(grant), { persist: true, signedIn: true });
+  return { user: state.user! };
+}
+
+/** Creates an account and signs it in. */
+export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
+  return startSession(auth, "signUp", email, password);
+}
+
+/** Signs in with an address and a password. */
+export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
+  return startSession(auth, "signIn", email, password);
+}
+
+/** Ends the session here and on the server; an unreachable server does not keep anyone signed in. */
+export async function signOut(auth: Auth): Promise<void> {
+  const state = stateOf(auth);
+  const session = state.session;
+  if (!session) return;
+  await call(state.app, "signOut", { refreshToken: session.refreshToken }).catch(() => {});
+  if (state.session === session || sessionId(state.session) === sessionId(session)) {
+    adopt(state, null, { persist: true, signedIn: true });
+  }
+}
+
+/** Calls the handler once the state is known, then at every sign-in, creation, sign-out and deletion. */
+export function onAuthStateChanged(auth: Auth, handler: (user: User | null) => void): () => void {
+  const state = stateOf(auth);
+  let active = true;
+  const listener = (user: User | null) => {
+    if (active) handler(user);
+  };
+  queueMicrotask(() => {
+    if (!active) return;
+    state.handlers.add(listener);
+    notify([listener], state.user);
+  });
+  return () => {
+    active = false;
+    state.handlers.delete(listener);
+  };
+}
+
+/** Mails a verification link to the account. */
+export async function sendEmailVerification(user: User): Promise<void> {
+  const state = stateOfUser(user);
+  await call(state.app, "sendVerification", {}, await user.getIdToken());
+}
+
+/** Mails a reset link to the address (an unknown address answers the same). */
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await call(stateOf(auth).app, "sendReset", { email });
+}
+
+/** Reads the account again, so `emailVerified` is current; a change also renews the identity token. */
+export async function reload(user: User): Promise<void> {
+  const state = stateOfUser(user);
+  const session = state.session;
+  let account: Grant["user"];
+  try {
+    ({ user: account } = await call<{ user: Grant["user"] }>(state.app, "lookup", {}, await user.getIdToken()));
+  } catch (error) {
+    const code = (error as AuthError).code;
+    if (code !== "auth/invalid-user-token" && code !== "auth/user-not-found") throw error;
+    // The session ended elsewhere (deletion, password reset): this page is signed out too.
+    if (sessionId(state.session) === sessionId(session)) adopt(state, null, { persist: true, signedIn: true });
+    throw authError("auth/user-token-expired");
+  }
+  if (account.emailVerified !== user.emailVerified) await refresh(state, true);
+}
+
+/** Deletes the account; refused with `auth/requires-recent-login` when the sign-in is old. */
+export async function deleteUser(user: User): Promise<void> {
+  const state = stateOfUser(user);
+  const session = state.session;
+  await call(state.app, "delete", {}, await user.getIdToken());
+  if (sessionId(state.session) === sessionId(session)) adopt(state, null, { persist: true, signedIn: true });
+}

@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../testing.ts";
+import { documentRules, fileRules } from "../../../rules/index.ts";
+import { initializeApp, getTokenSource } from "../../client/app.ts";
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  getAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from "../../client/auth.ts";
+import { latestActionLink, readOutbox } from "../../../tests/support/outbox.ts";
+import { createVerifiedUser } from "../../../tests/support/accounts.ts";
+import { verifyIdToken } from "./index.ts";
+import { MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
+
+let server: TestServer;
+let appCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ documentRules, fileRules });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function newAuth(): Auth {
+  return getAuth(initializeApp({ baseUrl: server.url }, `accounts-test-${++appCount}`));
+}
+
+let emailCount = 0;
+function freshEmail(prefix = "user"): string {
+  return `${prefix}-${++emailCount}-${Date.now()}@ferme.test`;
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => "ok",
+    (error: { code?: string }) => error.code ?? "no code",
+  );
+}
+
+function sql(statement: string, ...params: unknown[]) {
+  return server.server.context.sqlite.prepare(statement).run(...params);
+}
+
+async function signedUp(password = "motdepasse"): Promise<{ auth: Auth; user: User; email: string; password: string }> {
+  const auth = newAuth();
+  const email = freshEmail();
+  const { user } = await createUserWithEmailAndPassword(auth, email, password);
+  return { auth, user, email, password };
+}
+
+describe("sign-up", () => {
+  it("creates a signed-in, unverified account with a 28-character id", async () => {
+    const auth = newAuth();
+    const email = freshEmail();
+    const { user } = await createUserWithEmailAndPassword(auth, email, "motdepasse");
+    expect(auth.currentUser).toBe(user);
+    expect(user).toMatchObject({ email, emailVerified: false, displayName: null });
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(await verifyIdToken(server.server.context, await user.getIdToken())).toEqual({
+      uid: user.uid,
+      email,
+      emailVerified: false,
+    });
+  });
+
+  it.each([
+    ["an address already in use", "auth/email-already-in-use", (taken: string) => taken, "motdepasse"],
+    ["the same address in other case", "auth/email-already-in-use", (taken: string) => taken.toUpperCase(), "motdepasse"],
+    ["a password of 5 characters", "auth/weak-password", () => freshEmail(), "12345"],
+    ["a password of 5 accented characters", "auth/weak-password", () => freshEmail(), "ééééé"],
+    ["a malformed address", "auth/invalid-email", () => "pas-une-adresse", "motdepasse"],
+    ["a password of exactly 6 characters", "ok", () => freshEmail(), "123456"],
+  ])("%s gives %s", async (_case, expected, address, password) => {
+    const { email: taken } = await signedUp();
+    expect(await codeOf(createUserWithEmailAndPassword(newAuth(), address(taken), password))).toBe(expected);
+  });
+});
+
+describe("sign-in", () => {
+  it.each([
+    ["the right password", "ok", (email: string) => email, "motdepasse"],
+    ["the address in other case", "ok", (email: string) => email.toUpperCase(), "motdepasse"],
+    ["a wrong password", "auth/invalid-credential", (email: string) => email, "motdepassf"],
+    ["an empty password", "auth/invalid-credential", (email: string) => email, ""],
+    ["an unknown address", "auth/invalid-credential", () => freshEmail("nobody"), "motdepasse"],
+    ["a malformed address", "auth/invalid-credential", () => "n'importe quoi", "motdepasse"],
+  ])("with %s gives %s", async (_case, expected, address, password) => {
+    const { email } = await signedUp();
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), address(email), password))).toBe(expected);
+  });
+
+  it("pauses an account after repeated failures, even for the right password, and only that account", async () => {
+    const { email, password } = await signedUp();
+    const other = await signedUp();
+    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccount; attempt++) {
+      expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "mauvais"))).toBe("auth/invalid-credential");
+    }
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("auth/too-many-requests");
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), other.email, other.password))).toBe("ok");
+    // The pause ends when the failures leave the window.
+    sql("UPDATE auth_events SET at = at - ? WHERE key LIKE 'signin:%'", SIGN_IN_LIMITS.windowMs);
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("ok");
+  });
+
+  it("gives auth/network-request-failed when the server cannot be reached", async () => {
+    const auth = getAuth(initializeApp({ baseUrl: "http://127.0.0.1:9" }, `unreachable-${++appCount}`));
+    expect(await codeOf(signInWithEmailAndPassword(auth, "a@b.test", "motdepasse"))).toBe("auth/network-request-failed");
+  });
+});
+
+describe("sessions", () => {
+  it("a signed-out session's token is refused at once", async () => {
+    const { auth, user } = await signedUp();
+    const token = await user.getIdToken();
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+    expect(await verifyIdToken(server.server.context, token)).toBeNull();
+  });
+
+  it("rotates the refresh token; the previous one works only for a moment", async () => {
+    const { user } = await signedUp();
+    const first = await login(user);
+    expect((await refreshWith(first.refreshToken)).status).toBe(200);
+    // A second tab presenting the token just replaced still gets through, for a moment.
+    expect((await refreshWith(first.refreshToken)).status).toBe(200);
+    sql("UPDATE auth_sessions SET rotated_at = rotated_at - 120000");
+    expect((await refreshWith(first.refreshToken)).status).toBe(400);
+    expect((await refreshWith("garbage.token")).status).toBe(400);
+  });
+
+  async function login(user: User) {
+    const response = await fetch(`${server.url}/auth/signIn`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: user.email, password: "motdepasse" }),
+    });
+    return (await response.json()) as { refreshToken: string };
+  }
+
+  function refreshWith(refreshToken: string) {
+    return fetch(`${server.url}/auth/token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken }),
+    });
+  }
+
+  it("calls the state handler at load, then at creation, sign-out, sign-in and deletion", async () => {
+    const auth = newAuth();
+    const seen: Array<string | null> = [];
+    const stop = onAuthStateChanged(auth, (user) => seen.push(user ? user.email : null));
+    await Promise.resolve();
+    const email = freshEmail();
+    const { user } = await createUserWithEmailAndPassword(auth, email, "motdepasse");
+    await signOut(auth);
+    const again = await signInWithEmailAndPassword(auth, email, "motdepasse");
+    await deleteUser(again.user);
+    stop();
+    expect(seen).toEqual([null, email, null, email, null]);
+    expect(user).not.toBe(again.user);
+  });
+
+  it("keeps one account per app in one process, and feeds the app's token source", async () => {
+    const first = await signedUp();
+    const second = await signedUp();
+    expect(first.auth.currentUser?.uid).not.toBe(second.auth.currentUser?.uid);
+    const changes: number[] = [];
+    getTokenSource(first.auth.app).onChange(() => changes.push(1));
+    const token = await getTokenSource(first.auth.app).getToken();
+    expect((await verifyIdToken(server.server.context, token))?.uid).toBe(first.user.uid);
+    await signOut(first.auth);
+    expect(changes).toHaveLength(1);
+    expect(await getTokenSource(first.auth.app).getToken()).toBeNull();
+    expect(second.auth.currentUser).not.toBeNull();
+  });
+
+  it("the test helper's minted tokens stand for a real session", async () => {
+    const token = await server.mintToken("mint-user", { verified: true });
+    expect(await verifyIdToken(server.server.context, token)).toEqual({
+      uid: "mint-user",
+      email: "mint-user@example.test",
+      emailVerified: true,
+    });
+  });
+});
+
+describe("verification by the outbox", () => {
+  it("verifies once by the mailed link; the renewed token says so", async () => {
+    const { user, email } = await signedUp();
+    await sendEmailVerification(user);
+    const link = latestActionLink(server.dataDir, email, "verifyEmail");
+    expect(link.startsWith(`${server.url}/auth/action?mode=verifyEmail&oobCode=`)).toBe(true);
+
+    const first = await fetch(link);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toContain("Adresse e-mail vérifiée");
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+    expect((await verifyIdToken(server.server.context, await user.getIdToken()))?.emailVerified).toBe(true);
+
+    const second = await fetch(link);
+    expect(second.status).toBe(400);
+    expect(await second.text()).toContain("Lien invalide ou expiré");
+  });
+
+  it("refuses an expired link and leaves the account unverified", async () => {
+    const { user, email } = await signedUp();
+    await sendEmailVerification(user);
+    const link = latestActionLink(server.dataDir, email, "verifyEmail");
+    sql("UPDATE auth_codes SET expires_at = ? WHERE uid = ?", Date.now() - 1, user.uid);
+    expect((await fetch(link)).status).toBe(400);
+    await reload(user);
+    expect(user.emailVerified).toBe(false);
+  });
+
+  it.each([
+    ["a made-up code", (link: string) => link.replace(/oobCode=[^&]+/, "oobCode=abc")],
+    ["the code under the other mode", (link: string) => link.replace("mode=verifyEmail", "mode=resetPassword")],
+    ["an unknown mode", (link: string) => link.replace("mode=verifyEmail", "mode=signIn")],
+  ])("refuses %s", async (_case, change) => {
+    const { user, email } = await signedUp();
+    await sendEmailVerification(user);
+    const response = await fetch(change(latestActionLink(server.dataDir, email, "verifyEmail")));
+    expect(response.status).toBe(400);
+    await reload(user);
+    expect(user.emailVerified).toBe(false);
+  });
+
+  it("limits verification mails per address and hour", async () => {
+    const { user, email } = await signedUp();
+    for (let index = 0; index < MAIL_LIMITS.perRecipient; index++) await sendEmailVerification(user);
+    expect(await codeOf(sendEmailVerification(user))).toBe("auth/too-many-requests");
+    expect(readOutbox(server.dataDir).filter((mail) => mail.to === email)).toHaveLength(MAIL_LIMITS.perRecipient);
+  });
+
+  it("createVerifiedUser gives a verified account and token", async () => {
+    const verified = await createVerifiedUser(server, { email: freshEmail(), password: "motdepasse" });
+    expect(verified.user.emailVerified).toBe(true);
+    expect((await verifyIdToken(server.server.context, verified.token))?.emailVerified).toBe(true);
+  });
+});
+
+describe("password reset", () => {
+  async function postReset(link: string, newPassword: string) {
+    const oobCode = new URL(link).searchParams.get("oobCode")!;
+    return fetch(`${server.url}/auth/action`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ mode: "resetPassword", oobCode, newPassword }).toString(),
+    });
+  }
+
+  it("an unknown address answers success and sends nothing", async () => {
+    const email = freshEmail("ghost");
+    await sendPasswordResetEmail(newAuth(), email);
+    expect(readOutbox(server.dataDir).filter((mail) => mail.to === email)).toEqual([]);
+  });
+
+  it("sets the new password once by the link, and ends every session", async () => {
+    const { auth, user, email } = await signedUp("ancienpass");
+    const otherDevice = newAuth();
+    await signInWithEmailAndPassword(otherDevice, email, "ancienpass");
+    const tokens = [await user.getIdToken(), await otherDevice.currentUser!.getIdToken()];
+    await sendPasswordResetEmail(auth, email);
+    const link = latestActionLink(server.dataDir, email, "resetPassword");
+
+    const form = await fetch(link);
+    expect(await form.text()).toContain('<form method="post" action="/auth/action">');
+    const short = await postReset(link, "12345");
+    expect(short.status).toBe(400);
+    expect(await short.text()).toContain("Le mot de passe doit contenir au moins 6 caractères.");
+
+    const done = await postReset(link, "nouveaupass");
+    expect(await done.text()).toContain("Mot de passe modifié");
+    for (const token of tokens) expect(await verifyIdToken(server.server.context, token)).toBeNull();
+    expect(await codeOf(reload(user))).toBe("auth/user-token-expired");
+    expect(auth.currentUser).toBeNull();
+
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "ancienpass"))).toBe("auth/invalid-credential");
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "nouveaupass"))).toBe("ok");
+    expect((await postReset(link, "troisiemepass")).status).toBe(400);
+  });
+
+  it("refuses an expired reset link", async () => {
+    const { email, user } = await signedUp();
+    await sendPasswordResetEmail(newAuth(), email);
+    const link = latestActionLink(server.dataDir, email, "resetPassword");
+    sql("UPDATE auth_codes SET expires_at = ? WHERE uid = ?", Date.now() - 1, user.uid);
+    expect(await (await fetch(link)).text()).toContain("Lien invalide ou expiré");
+    expect((await postReset(link, "nouveaupass")).status).toBe(400);
+  });
+
+  it("shows the address on the page as text", async () => {
+    const auth = newAuth();
+    const email = `o'brien&co-${Date.now()}@ferme.test`;
+    await createUserWithEmailAndPassword(auth, email, "motdepasse");
+    await sendPasswordResetEmail(auth, email);
+    const page = await (await fetch(latestActionLink(server.dataDir, email, "resetPassword"))).text();
+    expect(page).toContain("o&#39;brien&amp;co-");
+  });
+
+  it("limits reset mails per address, known or not", async () => {
+    const auth = newAuth();
+    const email = freshEmail("ghost");
+    for (let index = 0; index < MAIL_LIMITS.perRecipient; index++) await sendPasswordResetEmail(auth, email);
+    expect(await codeOf(sendPasswordResetEmail(auth, email))).toBe("auth/too-many-requests");
+  });
+});
+
+describe("account deletion", () => {
+  it("refuses the account's tokens at once, fires the hook, and never reuses the id", async () => {
+    const { user, email } = await signedUp();
+    const deleted: string[] = [];
+    const hook = (uid: string) => deleted.push(uid);
+    server.server.context.hooks.accountDeleted.add(hook);
+    const token = await user.getIdToken();
+    await deleteUser(user);
+    server.server.context.hooks.accountDeleted.delete(hook);
+
+    expect(deleted).toEqual([user.uid]);
+    expect(await verifyIdToken(server.server.context, token)).toBeNull();
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "motdepasse"))).toBe("auth/invalid-credential");
+    const { user: again } = await createUserWithEmailAndPassword(newAuth(), email, "motdepasse");
+    expect(again.uid).not.toBe(user.uid);
+    const tombstone = server.server.context.sqlite.prepare("SELECT uid FROM auth_tombstones WHERE uid = ?").get(user.uid);
+    expect(tombstone).toEqual({ uid: user.uid });
+    expect(await verifyIdToken(server.server.context, await server.mintToken(user.uid))).toBeNull();
+  });
+
+  it("asks for a recent sign-in when the session is older than 5 minutes", async () => {
+    const { auth, user } = await signedUp();
+    sql("UPDATE auth_sessions SET auth_time = auth_time - 301 WHERE uid = ?", user.uid);
+    expect(await codeOf(deleteUser(user))).toBe("auth/requires-recent-login");
+    expect(auth.currentUser).toBe(user);
+    expect(await verifyIdToken(server.server.context, await user.getIdToken())).not.toBeNull();
+  });
+});

@@ -1,0 +1,46 @@
+import { getAuthStore, type AuthStore } from "./store.ts";
+import type { Sqlite } from "../sqlite.ts";
+
+/** Failed sign-ins allowed per account and per client address before a pause. */
+export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000 };
+/** Verification and reset mails allowed per recipient and per client address each hour. */
+export const MAIL_LIMITS = { perRecipient: 5, perAddress: 100, windowMs: 60 * 60_000 };
+
+function over(store: AuthStore, key: string, limit: number, windowMs: number): boolean {
+  return store.countEvents.get(key, Date.now() - windowMs)!.count >= limit;
+}
+
+function record(store: AuthStore, ...keys: string[]): void {
+  const now = Date.now();
+  for (const key of keys) store.insertEvent.run(key, now);
+  // Old events only ever matter within the longest window.
+  if (Math.random() < 0.02) store.deleteOldEvents.run(now - Math.max(SIGN_IN_LIMITS.windowMs, MAIL_LIMITS.windowMs));
+}
+
+/** Whether sign-ins for this account or from this client address are paused. */
+export function signInPaused(sqlite: Sqlite, emailKey: string, ip: string): boolean {
+  const store = getAuthStore(sqlite);
+  const { perAccount, perAddress, windowMs } = SIGN_IN_LIMITS;
+  return over(store, `signin:account:${emailKey}`, perAccount, windowMs) || over(store, `signin:ip:${ip}`, perAddress, windowMs);
+}
+
+/** Counts one failed sign-in against the account and the client address. */
+export function recordFailedSignIn(sqlite: Sqlite, emailKey: string, ip: string): void {
+  record(getAuthStore(sqlite), `signin:account:${emailKey}`, `signin:ip:${ip}`);
+}
+
+/** Forgets an account's failed sign-ins (after a success or a new password). */
+export function clearFailedSignIns(sqlite: Sqlite, emailKey: string): void {
+  getAuthStore(sqlite).deleteEvents.run(`signin:account:${emailKey}`);
+}
+
+/** Takes one mail from the hourly quota; false when the recipient or the address has none left. */
+export function takeMailQuota(sqlite: Sqlite, kind: string, emailKey: string, ip: string): boolean {
+  const store = getAuthStore(sqlite);
+  const { perRecipient, perAddress, windowMs } = MAIL_LIMITS;
+  const recipientKey = `mail:${kind}:${emailKey}`;
+  const addressKey = `mail:ip:${ip}`;
+  if (over(store, recipientKey, perRecipient, windowMs) || over(store, addressKey, perAddress, windowMs)) return false;
+  record(store, recipientKey, addressKey);
+  return true;
+}

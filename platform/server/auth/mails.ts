@@ -1,0 +1,44 @@
+import { html } from "../../../lib/html.ts";
+import type { MailMessage } from "../mail/index.ts";
+
+/** The verification mail, in French; the link is the only thing that varies. */
+export function verificationMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: "Vérifiez votre adresse e-mail",
+    text: [
+      "Bonjour,",
+      "",
+      "Cliquez sur ce lien pour vérifier votre adresse e-mail :",
+      link,
+      "",
+      "Ce lien est valable 24 heures. Si vous n'avez pas créé de compte, ignorez cet e-mail.",
+    ].join("\n"),
+    html: html`<p>Bonjour,</p>
+<p>Cliquez sur ce lien pour vérifier votre adresse e-mail :</p>
+<p><a href="${link}">Vérifier mon adresse e-mail</a></p>
+<p>Ce lien est valable 24 heures. Si vous n'avez pas créé de compte, ignorez cet e-mail.</p>`.value,
+    actionLink: link,
+  };
+}
+
+/** The password-reset mail, in French. */
+export function resetMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: "Réinitialisation de votre mot de passe",
+    text: [
+      "Bonjour,",
+      "",
+      `Cliquez sur ce lien pour choisir un nouveau mot de passe pour le compte ${to} :`,
+      link,
+      "",
+      "Ce lien est valable 1 heure. Si vous n'avez rien demandé, ignorez cet e-mail : votre mot de passe reste inchangé.",
+    ].join("\n"),
+    html: html`<p>Bonjour,</p>
+<p>Cliquez sur ce lien pour choisir un nouveau mot de passe pour le compte ${to} :</p>
+<p><a href="${link}">Choisir un nouveau mot de passe</a></p>
+<p>Ce lien est valable 1 heure. Si vous n'avez rien demandé, ignorez cet e-mail : votre mot de passe reste inchangé.</p>`.value,
+    actionLink: link,
+  };
+}

@@ -1,0 +1,95 @@
+import crypto from "node:crypto";
+import type { PlatformContext } from "../context.ts";
+import type { Identity } from "../identity.ts";
+import { ID_TOKEN_LIFETIME_SECONDS } from "../identity.ts";
+import { getAuthStore, hashSecret, randomSecret, type AccountRow } from "./store.ts";
+
+// Tabs of one browser share a refresh token; two of them may refresh at once with the same one.
+const ROTATION_GRACE_MS = 60_000;
+
+/** What a client gets at sign-in, sign-up and refresh. */
+export interface SessionGrant {
+  user: { uid: string; email: string; emailVerified: boolean };
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function publicUser(account: AccountRow): SessionGrant["user"] {
+  return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
+}
+
+function identityOf(account: AccountRow, sessionId: string, authTime: number): Identity {
+  return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1, sessionId, authTime };
+}
+
+async function grant(context: PlatformContext, account: AccountRow, sessionId: string, authTime: number, secret: string) {
+  const idToken = await context.identity.sign(identityOf(account, sessionId, authTime));
+  return {
+    user: publicUser(account),
+    idToken,
+    refreshToken: `${sessionId}.${secret}`,
+    expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+  } satisfies SessionGrant;
+}
+
+/** Opens a new session for a signed-in account (the moment of sign-in is its auth time). */
+export function openSession(context: PlatformContext, uid: string): { sessionId: string; secret: string; authTime: number } {
+  const store = getAuthStore(context.sqlite);
+  const sessionId = crypto.randomUUID();
+  const secret = randomSecret();
+  const authTime = nowSeconds();
+  store.insertSession.run(sessionId, uid, hashSecret(secret), authTime, Date.now());
+  return { sessionId, secret, authTime };
+}
+
+/** Opens a session and signs its first identity token. */
+export async function signInAccount(context: PlatformContext, account: AccountRow): Promise<SessionGrant> {
+  const { sessionId, secret, authTime } = openSession(context, account.uid);
+  return grant(context, account, sessionId, authTime, secret);
+}
+
+function findSession(context: PlatformContext, refreshToken: unknown) {
+  if (typeof refreshToken !== "string") return null;
+  const dot = refreshToken.indexOf(".");
+  if (dot <= 0) return null;
+  const session = getAuthStore(context.sqlite).sessionById.get(refreshToken.slice(0, dot));
+  if (!session) return null;
+  return { session, presented: hashSecret(refreshToken.slice(dot + 1)) };
+}
+
+/** Exchanges a refresh token for a new one and a fresh identity token; null when the session ended. */
+export async function refreshSession(context: PlatformContext, refreshToken: unknown): Promise<SessionGrant | null> {
+  const store = getAuthStore(context.sqlite);
+  const found = findSession(context, refreshToken);
+  if (!found) return null;
+  const { session, presented } = found;
+  const current = presented === session.refresh_hash;
+  const justRotated =
+    presented === session.previous_hash && session.rotated_at !== null && Date.now() - session.rotated_at < ROTATION_GRACE_MS;
+  if (!current && !justRotated) return null;
+  const account = store.accountByUid.get(session.uid);
+  if (!account) return null;
+  const secret = randomSecret();
+  const changed = store.rotateSession.run(hashSecret(secret), session.refresh_hash, Date.now(), session.id, session.refresh_hash);
+  if (changed.changes !== 1) return null;
+  return grant(context, account, session.id, session.auth_time, secret);
+}
+
+/** Ends the one session a refresh token belongs to; unknown tokens are ignored. */
+export function endSession(context: PlatformContext, refreshToken: unknown): void {
+  const found = findSession(context, refreshToken);
+  if (found && (found.presented === found.session.refresh_hash || found.presented === found.session.previous_hash)) {
+    getAuthStore(context.sqlite).deleteSession.run(found.session.id);
+  }
+}
+
+/** Refuses, on every token check, the tokens of ended sessions and deleted accounts. */
+export function installSessionCheck(context: PlatformContext): void {
+  const { sessionStands } = getAuthStore(context.sqlite);
+  context.identity.addSessionCheck((identity) => sessionStands.get(identity.sessionId, identity.uid) !== undefined);
+}
