@@ -2,7 +2,7 @@
 // trailer names belong to their owner. A field keeps its invariants on every write, whoever
 // writes it.
 import { Timestamp, type DocumentData, type Value } from "../platform/client/db/wire.ts";
-import type { IndexDeclaration, PathRule, QueryRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+import type { IndexDeclaration, PathRule, QueryRequest, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
 import { isVerifiedSelf as isOwner } from "./users.ts";
 
 function isPlainMap(value: Value | undefined): value is { [member: string]: Value } {
@@ -59,9 +59,40 @@ function queryFields(request: QueryRequest): boolean {
   return request.group ? querySharedFields(request) : isOwner(request);
 }
 
+// Collaborators on a shared field: the right comes from the stored document itself. "read"
+// reads only; "edit" also changes the loads and the harvest status, never the expenses, the
+// files, the field's description or its access members.
+
+const COLLABORATOR_MEMBERS: ReadonlySet<string> = new Set(["trailers", "strawTrailers", "status", "lastModified"]);
+
+function sharedRight(field: DocumentData | null, uid: string): "read" | "edit" | null {
+  if (!field || !Array.isArray(field.accessControlUids) || !field.accessControlUids.includes(uid)) return null;
+  const right = isPlainMap(field.accessControlMap) ? field.accessControlMap[uid] : undefined;
+  return right === "read" || right === "edit" ? right : null;
+}
+
+/** Whether the caller, verified, holds "read" or "edit" on the stored field. */
+export function readsSharedField(request: ReadRequest): boolean {
+  return request.caller.emailVerified && sharedRight(request.document, request.caller.uid) !== null;
+}
+
+/** Whether an "edit" collaborator's update touches only the loads, the status and the time of change. */
+export function writesAsCollaborator(request: WriteRequest): boolean {
+  if (request.operation !== "update" || !request.caller.emailVerified) return false;
+  if (sharedRight(request.before, request.caller.uid) !== "edit") return false;
+  if (!request.changedMembers.every((member) => COLLABORATOR_MEMBERS.has(member))) return false;
+  const status = request.after?.status;
+  return status === undefined || status === "finished";
+}
+
 /** The owner's rights on his harvest records. */
 export const fieldRules: readonly PathRule[] = [
-  { match: "users/{uid}/fields/{fieldId}", read: isOwner, query: queryFields, write: writeField },
+  {
+    match: "users/{uid}/fields/{fieldId}",
+    read: (request) => isOwner(request) || readsSharedField(request),
+    query: queryFields,
+    write: (request) => writeField(request) || writesAsCollaborator(request),
+  },
   { match: "users/{uid}/farms/{farmId}", read: isOwner, query: isOwner, write: isOwner },
   { match: "users/{uid}/customCrops/{crop}", read: isOwner, query: isOwner, write: writeCustomCrop },
   { match: "users/{uid}/trailerNames/{nameId}", read: isOwner, query: isOwner, write: isOwner },
