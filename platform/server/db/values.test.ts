@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../client/db/wire.ts";
+import { applySet, applyUpdate, changedMembers, compareValues, valuesEqual } from "./values.ts";
+
+const NOW = new Timestamp(1_700_000_000, 5);
+
+function write(data: Record<string, unknown>) {
+  return toWriteValue(data) as Record<string, never>;
+}
+
+describe("wire encoding", () => {
+  it.each<[string, Value]>([
+    ["text", "é 🌾"],
+    ["number", 12.5],
+    ["boolean", false],
+    ["null", null],
+    ["timestamp", new Timestamp(12, 345)],
+    ["nested map and array", { a: [1, "b", { c: null }], d: {} }],
+    ["map with a $ key", { $ts: [1, 2], $op: "delete", $map: 1 }],
+  ])("round-trips %s with its type", (_name, value) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+    expect(valuesEqual(back as Value, value)).toBe(true);
+    if (value instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
+  });
+
+  it("keeps null apart from absent", () => {
+    const back = decodeValue(encodeValue({ a: null })) as DocumentData;
+    expect(Object.hasOwn(back, "a")).toBe(true);
+    expect(back.a).toBeNull();
+  });
+
+  it("turns dates into timestamps", () => {
+    expect(toWriteValue({ at: new Date(1500) })).toEqual({ at: Timestamp.fromMillis(1500) });
+  });
+
+  it.each([["undefined member", { a: undefined }], ["NaN", { a: Number.NaN }], ["function", { a: () => 1 }], ["nested array", { a: [[1]] }]])(
+    "refuses %s",
+    (_name, data) => {
+      expect(() => toWriteValue(data)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    },
+  );
+
+  it("refuses a transform smuggled in as data by a client", () => {
+    expect(() => decodeValue({ a: { $op: "delete" } })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(() => decodeValue({ $weird: 1 })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+});
+
+describe("paths", () => {
+  it.each(["users//x", "users/.", "users/..", "", "a/../b"])("refuses %j", (path) => {
+    expect(() => splitPath(path)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+  it("accepts Unicode and spaces in ids", () => {
+    expect(splitPath("users/Blé dur ✓")).toEqual(["users", "Blé dur ✓"]);
+  });
+  it.each<[string, string[]]>([
+    ["a", ["a"]],
+    ["accessControlMap.u1", ["accessControlMap", "u1"]],
+    ["accessControlMap.`a.b`", ["accessControlMap", "a.b"]],
+    ["`x\\`y`.z", ["x`y", "z"]],
+  ])("parses member path %s", (path, names) => {
+    expect(parseMemberPath(path)).toEqual(names);
+  });
+  it.each(["", "a..b", ".a", "a."])("refuses member path %j", (path) => {
+    expect(() => parseMemberPath(path)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+});
+
+describe("writes", () => {
+  const stored: DocumentData = { keep: 1, map: { a: 1, inner: { x: 1 } }, list: [1, 2], tags: [{ k: 1 }, { k: 2 }, { k: 1 }] };
+
+  it("set replaces the document", () => {
+    expect(applySet(stored, write({ only: true }), false, NOW)).toEqual({ only: true });
+  });
+
+  it("set with merge merges maps deeply and replaces arrays", () => {
+    expect(applySet(stored, write({ map: { b: 2, inner: { y: 2 } }, list: [9] }), true, NOW)).toEqual({
+      ...stored,
+      map: { a: 1, b: 2, inner: { x: 1, y: 2 } },
+      list: [9],
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, DocumentData]>([
+    ["a dotted member into a map", { "map.inner.z": 3 }, { ...stored, map: { a: 1, inner: { x: 1, z: 3 } } }],
+    ["deleteField", { keep: deleteField(), "map.a": deleteField() }, { map: { inner: { x: 1 } }, list: [1, 2], tags: stored.tags }],
+    ["arrayUnion with deep equality and no duplicates", { tags: arrayUnion({ k: 1 }, { k: 3 }, { k: 3 }) }, { ...stored, tags: [{ k: 1 }, { k: 2 }, { k: 1 }, { k: 3 }] }],
+    ["arrayRemove of every deeply equal element", { tags: arrayRemove({ k: 1 }) }, { ...stored, tags: [{ k: 2 }] }],
+    ["arrayUnion on an absent member", { fresh: arrayUnion("a") }, { ...stored, fresh: ["a"] }],
+    ["serverTimestamp", { at: serverTimestamp() }, { ...stored, at: NOW }],
+    ["a map value replaces the map", { map: { only: 1 } }, { ...stored, map: { only: 1 } }],
+  ])("update: %s", (_name, data, expected) => {
+    expect(applyUpdate(stored, write(data), NOW)).toEqual(expected);
+  });
+
+  it("update refuses a member path and its parent together", () => {
+    expect(() => applyUpdate(stored, write({ map: {}, "map.a": 2 }), NOW)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
+  it("leaves the stored document untouched", () => {
+    const copy = structuredClone(stored);
+    applyUpdate(stored, write({ "map.inner.x": 5, list: arrayUnion(3) }), NOW);
+    expect(stored).toEqual(copy);
+  });
+
+  it("lists the members that differ", () => {
+    expect(changedMembers({ a: 1, m: { x: 1, y: 2 }, same: [1] }, { a: 2, m: { x: 1, y: 3 }, same: [1], added: null })).toEqual([["a"], ["m", "y"], ["added"]]);
+    expect(changedMembers(null, { a: 1 })).toEqual([["a"]]);
+  });
+});
+
+describe("value order", () => {
+  it("orders across kinds: null, boolean, number, timestamp, text, array, map", () => {
+    const values: Value[] = [{ a: 1 }, [1], "a", new Timestamp(1, 0), 3, true, null];
+    expect(values.slice().sort(compareValues)).toEqual([null, true, 3, new Timestamp(1, 0), "a", [1], { a: 1 }]);
+  });
+  it("compares texts by UTF-16 code units", () => {
+    // "\uf8ff" sorts after every ordinary letter, "Z" before "a", the astral 🌾 (surrogates) before "\uf8ff".
+    expect(["a", "\uf8ff", "Z", "🌾", "é"].sort(compareValues)).toEqual(["Z", "a", "é", "🌾", "\uf8ff"]);
+  });
+});
