@@ -208,6 +208,18 @@ async function currentToken(state: AuthState, force: boolean): Promise<string> {
   return (await refresh(state, force)).idToken;
 }
 
+// The database client asks here: an ended session means nobody is signed in, and an unreachable
+// server leaves the last token to try (the server refuses it once expired).
+async function tokenForSource(state: AuthState, force: boolean): Promise<string | null> {
+  if (!state.session) return null;
+  try {
+    return await currentToken(state, force);
+  } catch (error) {
+    if ((error as AuthError).code === "auth/user-token-expired") return null;
+    return state.session?.idToken ?? null;
+  }
+}
+
 function createAuth(app: App): Auth {
   const state: AuthState = {
     app,
@@ -239,7 +251,7 @@ function createAuth(app: App): Auth {
   }
 
   setTokenSource(app, {
-    getToken: (forceRefresh) => (state.session ? currentToken(state, forceRefresh ?? false) : Promise.resolve(null)),
+    getToken: (forceRefresh) => tokenForSource(state, forceRefresh ?? false),
     onChange(listener) {
       state.tokenListeners.add(listener);
       return () => state.tokenListeners.delete(listener);
