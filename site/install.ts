@@ -1,1 +1,59 @@
-// Page entry.
+// The install guide: one tab per phone family, the first chosen from the user-agent.
+import { html, type SafeHtml } from "../lib/html.ts";
+import { redrawIcons } from "../shell/icons.ts";
+
+/** The two phone families of the guide. */
+export type InstallPlatform = "ios" | "android";
+
+const STEP_CLASS = "flex gap-3";
+const NUMBER_CLASS = "flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-green-100 text-xs font-bold text-green-700";
+
+function createStepsHTML(steps: SafeHtml[]): SafeHtml {
+  return html`<ol class="space-y-3 text-gray-700">${steps.map(
+    (step, index) => html`<li class="${STEP_CLASS}"><span class="${NUMBER_CLASS}">${index + 1}</span><span>${step}</span></li>`,
+  )}</ol>`;
+}
+
+const INSTRUCTIONS: Record<InstallPlatform, SafeHtml> = {
+  ios: html`
+    <h2 class="mb-4 text-lg font-semibold">Installer sur iPhone &amp; iPad</h2>
+    ${createStepsHTML([
+      html`Ouvrez ce site dans <strong>Safari</strong>.`,
+      html`Appuyez sur l'icône de Partage <i data-lucide="share" class="inline h-4 w-4 text-blue-500"></i> dans la barre d'outils en bas de l'écran.`,
+      html`Faites défiler la liste des options et sélectionnez "<strong>Sur l'écran d'accueil</strong>".`,
+      html`Confirmez en appuyant sur "<strong>Ajouter</strong>". L'icône apparaîtra sur votre écran !`,
+    ])}`,
+  android: html`
+    <h2 class="mb-4 text-lg font-semibold">Installer sur Android</h2>
+    ${createStepsHTML([
+      html`Ouvrez ce site dans <strong>Chrome</strong>.`,
+      html`Appuyez sur le menu <i data-lucide="ellipsis-vertical" class="inline h-4 w-4"></i> en haut à droite.`,
+      html`Sélectionnez "<strong>Installer l'application</strong>" dans la liste.`,
+      html`Suivez les instructions pour confirmer l'ajout à votre écran d'accueil.`,
+    ])}
+    <hr class="my-5 border-gray-200" />
+    <h3 class="font-semibold">Vous êtes sur mobile ?</h3>
+    <p class="mt-1 text-sm text-gray-600">Essayez notre application Bêta pour une expérience native.</p>
+    <a id="apk-download-link" href="sillario-beta.apk" download
+      class="mt-3 inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 text-sm font-medium text-white hover:bg-green-700">
+      <i data-lucide="download" class="h-4 w-4"></i>Télécharger l'APK (Bêta)
+    </a>`,
+};
+
+/** The first tab: iOS for an iPhone, iPad or iPod browser, Android for every other. */
+export function detectInstallPlatform(userAgent: string, hasMSStream: boolean): InstallPlatform {
+  return /iPad|iPhone|iPod/.test(userAgent) && !hasMSStream ? "ios" : "android";
+}
+
+/** Marks the platform's tab and shows its instructions. */
+export function setActiveTab(platform: InstallPlatform): void {
+  for (const id of ["tab-ios", "tab-android"]) document.getElementById(id)?.classList.remove("tab-active");
+  document.getElementById(`tab-${platform}`)?.classList.add("tab-active");
+  const container = document.getElementById("instructions-container");
+  if (container) container.innerHTML = INSTRUCTIONS[platform].value;
+  redrawIcons();
+}
+
+document.getElementById("tab-ios")?.addEventListener("click", () => setActiveTab("ios"));
+document.getElementById("tab-android")?.addEventListener("click", () => setActiveTab("android"));
+setActiveTab(detectInstallPlatform(navigator.userAgent || navigator.vendor, "MSStream" in window));

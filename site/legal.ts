@@ -1,1 +1,4 @@
-// Page entry.
+// The legal page's only script: its icons.
+import { redrawIcons } from "../shell/icons.ts";
+
+redrawIcons();

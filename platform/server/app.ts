@@ -11,6 +11,7 @@ import { registerAccounts } from "./auth/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { registerFiles, type FileRules } from "./files/index.ts";
 import { publicSettings } from "./settings.ts";
+import { registerAnalytics } from "./analytics.ts";
 
 /** What the application plugs into the generic platform. */
 export interface PlatformOptions {
@@ -55,6 +56,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
     return publicSettings(config);
   });
 
+  registerAnalytics(app, context);
   const mailer = createMailer(context);
   await registerDatabase(app, context, options.documentRules);
   await registerAccounts(app, context, mailer);

@@ -19,9 +19,9 @@ afterAll(async () => {
 describe("hosting", () => {
   it.each([
     ["/", "Sillario"],
-    ["/app", "Sillario — Application"],
+    ["/app", "Sillario - Application"],
     ["/install", "Installer Sillario"],
-    ["/legal", "Mentions légales — Sillario"],
+    ["/legal", "Documents Juridiques - Sillario"],
     ["/anything/deep", "Sillario"],
   ])("%s answers its page", async (pathname, title) => {
     const page = await browser.newPage();

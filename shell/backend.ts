@@ -1,0 +1,129 @@
+// The binding to the backend: the four handles, made once from the settings the server
+// publishes, and the operations the modules use. Every page module imports from here.
+import {
+  getAuth,
+  getDatabase,
+  getStorage,
+  initializeApp,
+  onSnapshot as platformOnSnapshot,
+} from "../platform/client/index.ts";
+
+export {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  collectionGroup,
+  createUserWithEmailAndPassword,
+  deleteDoc,
+  deleteField,
+  deleteObject,
+  deleteUser,
+  doc,
+  endAt,
+  getDoc,
+  getDocs,
+  getDownloadURL,
+  limit,
+  onAuthStateChanged,
+  orderBy,
+  query,
+  reload,
+  ref,
+  runTransaction,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  startAt,
+  Timestamp,
+  updateDoc,
+  uploadBytesResumable,
+  where,
+  writeBatch,
+} from "../platform/client/index.ts";
+
+/** The deployment settings the server publishes at `/__/settings.json`. */
+export interface DeploymentSettings {
+  backendUrl: string;
+  functionsUrl: string;
+  supportEmail: string;
+  vapidPublicKey: string | null;
+  weatherAvailable: boolean;
+}
+
+const DEFAULT_SETTINGS: DeploymentSettings = {
+  backendUrl: "",
+  functionsUrl: "/api",
+  supportEmail: "",
+  vapidPublicKey: null,
+  weatherAvailable: false,
+};
+
+async function loadSettings(): Promise<DeploymentSettings> {
+  try {
+    const response = await fetch("/__/settings.json", { cache: "no-cache" });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    return { ...DEFAULT_SETTINGS, ...((await response.json()) as Partial<DeploymentSettings>) };
+  } catch (error) {
+    // The page still starts on its own origin; the start-up reports what then fails.
+    console.error("Cannot read the deployment settings:", error);
+    return DEFAULT_SETTINGS;
+  }
+}
+
+/** The deployment settings, read once when the binding loads. */
+export const settings: DeploymentSettings = await loadSettings();
+
+/** The backend application handle. */
+export const app = initializeApp({ baseUrl: settings.backendUrl || undefined });
+/** The authentication service. */
+export const auth = getAuth(app);
+/** The document database. */
+export const db = getDatabase(app);
+/** The file store. */
+export const storage = getStorage(app);
+
+interface Observer {
+  next?: unknown;
+  error?: unknown;
+  complete?: unknown;
+}
+
+function isObserver(value: unknown): value is Observer {
+  return typeof value === "object" && value !== null && (typeof (value as Observer).next === "function" || typeof (value as Observer).error === "function");
+}
+
+// Every listener the page opens, so that a sign-out can stop them all at once.
+const openListeners = new Set<() => void>();
+
+/** Opens a real-time listener like the platform's, and keeps it in the page's listener registry. */
+export const onSnapshot = ((...args: unknown[]) => {
+  let stopped = false;
+  // A listener stopped at sign-out stays silent, also for a refusal already on its way.
+  const silence = (callback: unknown) =>
+    typeof callback === "function"
+      ? (...values: unknown[]) => (stopped ? undefined : (callback as (...values: unknown[]) => unknown)(...values))
+      : callback;
+  const wrapped = args.map((arg) => {
+    if (typeof arg === "function") return silence(arg);
+    if (isObserver(arg)) return { next: silence(arg.next), error: silence(arg.error), complete: silence(arg.complete) };
+    return arg;
+  });
+  const unsubscribe = (platformOnSnapshot as (...values: unknown[]) => () => void)(...wrapped);
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    openListeners.delete(stop);
+    unsubscribe();
+  };
+  openListeners.add(stop);
+  return stop;
+}) as typeof platformOnSnapshot;
+
+/** Stops every listener the page has opened and silences their callbacks. */
+export function stopAllListeners(): void {
+  for (const stop of [...openListeners]) stop();
+}

@@ -1,0 +1,100 @@
+// The page-wide click dispatcher on `data-action`, the form hooks, the phone menu rules
+// and the phone bottom bar.
+import { displayAccountPage, handleForgotPassword, handleSignUp } from "./accounts.ts";
+import { showLegalPage, showSupportModal } from "./dialogs.ts";
+import { handleSignIn, handleSignOut } from "./session.ts";
+import { navigateToPage } from "./ui.ts";
+import { safeAddEventListener, setShown, showView } from "./views.ts";
+
+type ActionHandler = (element: HTMLElement, event: Event) => void;
+
+const WIDE_WINDOW_PX = 1024;
+const BAR_SKIPPED_BUTTONS = new Set(["nav-dashboard", "nav-services"]);
+
+function showCard(card: "login-form" | "signup-form"): void {
+  setShown(card === "login-form" ? "signup-form" : "login-form", false);
+  setShown(card, true);
+  setShown("verification-container", false);
+}
+
+function toggleMobileMenu(): void {
+  document.getElementById("mobile-menu")?.classList.toggle("hidden");
+}
+
+// Display functions of modules not built yet are called here as they land; none is awaited.
+const ACTIONS: Record<string, ActionHandler> = {
+  "show-auth": () => showView("auth-page"),
+  "show-app": () => navigateToPage("page-dashboard"),
+  "show-dashboard": () => navigateToPage("page-dashboard"),
+  "show-fields": () => navigateToPage("page-field-list"),
+  "show-storage": () => navigateToPage("page-storage"),
+  "show-market": () => navigateToPage("page-market"),
+  "show-shared-fields": () => navigateToPage("page-shared-field-list"),
+  "show-my-shares": () => navigateToPage("page-my-shares"),
+  "show-services": () => navigateToPage("page-services"),
+  "show-account": () => void displayAccountPage(),
+  "show-contacts": () => {},
+  "show-support": () => showSupportModal(),
+  "show-legal": (element) => void showLegalPage(element.dataset.target),
+  logout: () => void handleSignOut(),
+  "toggle-mobile-menu": () => toggleMobileMenu(),
+  "hide-mobile-menu": () => setShown("mobile-menu", false),
+  "show-signup-form": () => showCard("signup-form"),
+  "show-login-form": () => showCard("login-form"),
+  "forgot-password": (_element, event) => void handleForgotPassword(event),
+};
+
+/** Runs the action named by the nearest `data-action` of a click; every such click's default is cancelled. */
+export function handleActionClick(event: Event): void {
+  const element = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
+  if (!element) return;
+  event.preventDefault();
+  const action = element.dataset.action ?? "";
+  if (Object.hasOwn(ACTIONS, action)) ACTIONS[action](element, event);
+}
+
+function handleOutsideMenuClick(event: Event): void {
+  const menu = document.getElementById("mobile-menu");
+  const button = document.getElementById("mobile-menu-button");
+  if (!menu || !button || menu.classList.contains("hidden")) return;
+  const target = event.target as Node | null;
+  if (target && (menu.contains(target) || button.contains(target))) return;
+  menu.classList.add("hidden");
+}
+
+function handleResize(): void {
+  if (window.innerWidth >= WIDE_WINDOW_PX) setShown("mobile-menu", false);
+}
+
+function handleWeatherClick(): void {
+  navigateToPage("page-weather");
+  // The weather module's `displayWeatherPage` is called here once it exists.
+}
+
+/** Installs the page's listeners once: dispatcher, form hooks, weather buttons, phone menu rules. */
+export function setupGlobalEventListeners(): void {
+  safeAddEventListener(document.body, "click", handleActionClick);
+  safeAddEventListener(document.getElementById("signup"), "submit", (event) => void handleSignUp(event));
+  safeAddEventListener(document.getElementById("login"), "submit", (event) => void handleSignIn(event));
+  safeAddEventListener(document.getElementById("weather-widget-mobile"), "click", handleWeatherClick);
+  safeAddEventListener(document.getElementById("weather-widget-desktop"), "click", handleWeatherClick);
+  document.addEventListener("click", handleOutsideMenuClick);
+  window.addEventListener("resize", handleResize);
+}
+
+/** Fills the phone bottom bar with icon copies of the sidebar buttons (dashboard and services left out). */
+export function createMobileNav(): void {
+  const source = document.getElementById("main-nav-links-container");
+  const bar = document.getElementById("mobile-bottom-nav");
+  if (!source || !bar) return;
+  bar.replaceChildren();
+  for (const button of source.querySelectorAll<HTMLElement>(".nav-btn")) {
+    if (BAR_SKIPPED_BUTTONS.has(button.id)) continue;
+    const copy = button.cloneNode(true) as HTMLElement;
+    copy.querySelector(".nav-label")?.remove();
+    copy.classList.remove("w-full", "gap-3", "px-4", "bg-green-50", "font-semibold");
+    copy.classList.add("flex-1", "flex-col", "items-center", "justify-center", "px-1");
+    // Same id and `data-action`: the body dispatcher acts on the copy once, like on the original.
+    bar.append(copy);
+  }
+}

@@ -1,0 +1,157 @@
+// Sign-in, sign-out and the authentication-state handler that starts the application.
+import { html } from "../lib/html.ts";
+import type { UserProfile } from "./accounts.ts";
+import {
+  auth,
+  collection,
+  db,
+  doc,
+  getDoc,
+  onSnapshot,
+  reload,
+  signInWithEmailAndPassword,
+  signOut,
+  stopAllListeners,
+} from "./backend.ts";
+import { navigateToPage, showToast } from "./ui.ts";
+import { hideLoadingScreen, setShown, showView, updateUIForAuthState, type ShellUser } from "./views.ts";
+
+/** The signed-in user as the authentication service gives it. */
+export type AuthUser = NonNullable<typeof auth.currentUser>;
+
+const PHONE_PATTERN = /android|webos|iphone|ipad|ipod/i;
+const INSTALL_REDIRECT_KEY = "installRedirect";
+const START_FAILED_MESSAGE = "Une erreur est survenue.";
+
+/** Whether the browser's user-agent names a phone or tablet. */
+export function isPhoneUserAgent(userAgent: string): boolean {
+  return PHONE_PATTERN.test(userAgent);
+}
+
+/** Submit handler of the form `login`. */
+export async function handleSignIn(event: Event): Promise<void> {
+  event.preventDefault();
+  const email = (document.getElementById("login-email") as HTMLInputElement | null)?.value ?? "";
+  const password = (document.getElementById("login-password") as HTMLInputElement | null)?.value ?? "";
+  const errorLine = document.getElementById("login-error");
+  errorLine?.classList.add("hidden");
+  try {
+    await signInWithEmailAndPassword(auth, email, password);
+  } catch (error) {
+    console.error("Sign-in failed:", error);
+    if (errorLine) {
+      errorLine.textContent = "Email ou mot de passe incorrect.";
+      errorLine.classList.remove("hidden", "text-green-600");
+      errorLine.classList.add("text-red-600");
+    }
+  }
+}
+
+/** The `logout` action: signs out and shows the authentication view without a reload. */
+export async function handleSignOut(): Promise<void> {
+  // Stopped first, so listeners refused once the session ends report nothing.
+  stopAllListeners();
+  try {
+    await signOut(auth);
+    showView("auth-page");
+  } catch (error) {
+    console.error("Sign-out failed:", error);
+  }
+}
+
+/** Called at every authentication-state change, with the signed-in user or null. */
+export async function handleAuthStateChanged(user: AuthUser | null): Promise<void> {
+  const token = new URLSearchParams(location.search).get("token");
+  if (!user) {
+    stopAllListeners();
+    updateUIForAuthState(null, null);
+    showView("auth-page");
+    hideLoadingScreen();
+    return;
+  }
+  let failed = false;
+  try {
+    await reload(user);
+  } catch (error) {
+    // Without a fresh state the known one is used; the start still runs.
+    console.error("Account reload failed:", error);
+    failed = true;
+  }
+  const current = auth.currentUser ?? user;
+  if (!current.emailVerified) {
+    displayVerificationCard(current);
+    hideLoadingScreen();
+    if (failed) showToast(START_FAILED_MESSAGE);
+    return;
+  }
+  if (isPhoneUserAgent(navigator.userAgent) && sessionStorage.getItem(INSTALL_REDIRECT_KEY) === "true") {
+    sessionStorage.removeItem(INSTALL_REDIRECT_KEY);
+    location.replace(new URL("install", location.href).href);
+    return;
+  }
+  try {
+    await startApplication(current, token);
+  } catch (error) {
+    console.error("Application start failed:", error);
+    failed = true;
+  } finally {
+    hideLoadingScreen();
+  }
+  if (failed) showToast(START_FAILED_MESSAGE);
+}
+
+function displayVerificationCard(user: ShellUser): void {
+  updateUIForAuthState(null, null);
+  showView("auth-page");
+  setShown("login-form", false);
+  setShown("signup-form", false);
+  setShown("verification-container", true);
+  const message = document.getElementById("verification-message");
+  if (message) {
+    message.innerHTML = html`Un e-mail a été envoyé à <strong>${user.email ?? ""}</strong>. Veuillez vérifier votre compte.`.value;
+  }
+}
+
+async function startApplication(user: AuthUser, token: string | null): Promise<void> {
+  const snapshot = await getDoc(doc(db, "users", user.uid));
+  const profile: UserProfile = snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : { name: "Utilisateur" };
+  updateUIForAuthState(user, profile);
+  showView("app-content-wrapper");
+  await startModules(user, profile);
+  await waitForFirstFieldsSnapshot(user.uid);
+  navigateToPage("page-dashboard");
+  // The dashboard module's `displayDashboard` is awaited here once it exists.
+  // The sharing module's `handleShareToken(token, user)` takes the share link here once it exists.
+  void token;
+}
+
+// The feature modules' starts, in their order: the harvest start is awaited, the others run
+// their first reads meanwhile. Each module adds its call here when it lands.
+async function startModules(user: AuthUser, profile: UserProfile): Promise<void> {
+  void user;
+  void profile;
+}
+
+// The harvest module's own listener on the same collection gets this snapshot first, so its
+// copy of the fields is current when the dashboard draws.
+function waitForFirstFieldsSnapshot(uid: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = (error?: unknown) => {
+      if (done) return;
+      done = true;
+      stop?.();
+      if (error) reject(error);
+      else resolve();
+    };
+    const unsubscribe = onSnapshot(
+      collection(db, "users", uid, "fields"),
+      () => finish(),
+      (error: unknown) => finish(error ?? new Error("Cannot read the fields: listener refused")),
+    );
+    stop = unsubscribe;
+    // The first call may have come before `onSnapshot` returned its stop function.
+    if (done) unsubscribe();
+  });
+}
