@@ -4,17 +4,16 @@
 // is refused.
 import type { DocumentRules } from "../platform/server/db/index.ts";
 import { pathRules, type IndexDeclaration, type PathRule } from "../platform/server/db/rules-api.ts";
-import type { FileRules } from "../platform/server/files/index.ts";
 import { fieldIndexes, fieldRules } from "./fields.ts";
-import { userRules } from "./users.ts";
+import { userIndexes, userRules } from "./users.ts";
 
 const DOCUMENT_RULES: readonly PathRule[] = [...fieldRules, ...userRules];
 
 /** Members kept in the index table (array members by element, others by value). */
-const INDEXES: readonly IndexDeclaration[] = [...fieldIndexes];
+const INDEXES: readonly IndexDeclaration[] = [...fieldIndexes, ...userIndexes];
 
 /** Who may read and write which documents. */
 export const documentRules: DocumentRules = pathRules(DOCUMENT_RULES, INDEXES);
 
 /** Who may upload, fetch and delete which stored objects. */
-export const fileRules: FileRules = {};
+export { fileRules } from "./files.ts";

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { contentDisposition, parseObjectKey, storedContentType } from "./keys.ts";
-import { matchKeyPattern } from "./rules.ts";
 import { parseRange } from "./range.ts";
 
 describe("object keys", () => {
@@ -35,18 +34,6 @@ describe("object keys", () => {
   it("refuses what is not text", () => {
     expect(parseObjectKey(undefined)).toBeNull();
     expect(parseObjectKey(["a"])).toBeNull();
-  });
-});
-
-describe("key patterns", () => {
-  it.each<[string, string, Record<string, string> | null]>([
-    ["field_files/{owner}/{field}/{file=**}", "field_files/u/f/1_x", { owner: "u", field: "f", file: "1_x" }],
-    ["field_files/{owner}/{field}/{file=**}", "field_files/u/f/1_../x", { owner: "u", field: "f", file: "1_../x" }],
-    ["field_files/{owner}/{field}/{file=**}", "field_files/u/f", null],
-    ["field_files/{owner}/{field}/{file}", "field_files/u/f/a/b", null],
-    ["field_files/{owner}", "other/u", null],
-  ])("%s against %s", (pattern, key, params) => {
-    expect(matchKeyPattern(pattern, key.split("/"))).toEqual(params);
   });
 });
 

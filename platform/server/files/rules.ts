@@ -1,4 +1,5 @@
 import type { Identity } from "../identity.ts";
+import { matchPath } from "../db/rules-api.ts";
 
 /** What a caller asks to do with one stored object. */
 export type FileOperation = "write" | "read" | "delete";
@@ -30,26 +31,6 @@ export interface FileRules {
   rules?: readonly FileRule[];
 }
 
-/** Gives the pattern's parameters when the key's segments match it, else null. */
-export function matchKeyPattern(pattern: string, segments: readonly string[]): Record<string, string> | null {
-  const parts = pattern.split("/");
-  const params: Record<string, string> = {};
-  for (let index = 0; index < parts.length; index++) {
-    const part = parts[index];
-    const rest = /^\{(\w+)=\*\*\}$/.exec(part);
-    if (rest && index === parts.length - 1) {
-      if (segments.length <= index) return null;
-      params[rest[1]] = segments.slice(index).join("/");
-      return params;
-    }
-    if (index >= segments.length) return null;
-    const single = /^\{(\w+)\}$/.exec(part);
-    if (single) params[single[1]] = segments[index];
-    else if (part !== segments[index]) return null;
-  }
-  return segments.length === parts.length ? params : null;
-}
-
 /** Decides one operation: true when some rule matching the key allows it; a failing rule refuses. */
 export async function evaluateFileRules(
   rules: FileRules,
@@ -57,7 +38,7 @@ export async function evaluateFileRules(
   request: Omit<FileRuleRequest, "params">,
 ): Promise<boolean> {
   for (const rule of rules.rules ?? []) {
-    const params = matchKeyPattern(rule.match, segments);
+    const params = matchPath(rule.match, segments.join("/"));
     if (!params) continue;
     try {
       if ((await rule.allow({ ...request, params })) === true) return true;

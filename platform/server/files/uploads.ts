@@ -37,7 +37,9 @@ export function createUploadServer(
   options: { folders: StoreFolders; origins: readonly string[] },
 ): Server {
   const { sqlite } = context;
-  const datastore = new FileStore({ directory: options.folders.uploads, expirationPeriodInMilliseconds: UPLOAD_EXPIRY_MS });
+  // No expiration in the store itself (it would read a finished upload's record after we moved it):
+  // abandoned uploads are swept by the index below.
+  const datastore = new FileStore({ directory: options.folders.uploads });
 
   const server = new Server({
     path: UPLOADS_PATH,
@@ -107,10 +109,9 @@ export function createUploadServer(
   server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => removePendingUpload(sqlite, id));
 
   const sweep = setInterval(() => {
-    server
-      .cleanUpExpiredUploads()
-      .then(() => removeStalePendingUploads(sqlite, Date.now() - UPLOAD_EXPIRY_MS))
-      .catch((error) => console.error("Cannot remove abandoned uploads:", error));
+    for (const id of removeStalePendingUploads(sqlite, Date.now() - UPLOAD_EXPIRY_MS)) {
+      datastore.remove(id).catch(() => {}); // already gone, or never written
+    }
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   context.onClose(() => clearInterval(sweep));
