@@ -1,0 +1,96 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AddressInfo } from "node:net";
+import { SMTPServer } from "smtp-server";
+import { startTestServer, type TestServer } from "../testing.ts";
+import { documentRules, fileRules } from "../../../rules/index.ts";
+import { initializeApp } from "../../client/app.ts";
+import { createUserWithEmailAndPassword, getAuth, reload, sendEmailVerification } from "../../client/auth.ts";
+import { parseMail, readOutbox, type ReadMail } from "../../../tests/support/outbox.ts";
+
+const EMAIL_USER = "expediteur@ferme.test";
+const EMAIL_PASS = "mot-de-passe-smtp-secret";
+
+const received: ReadMail[] = [];
+const logins: Array<{ username?: string; password?: string }> = [];
+let sink: SMTPServer;
+let server: TestServer;
+
+beforeAll(async () => {
+  sink = new SMTPServer({
+    authOptional: true,
+    allowInsecureAuth: true,
+    disabledCommands: ["STARTTLS"],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      logins.push({ username: auth.username, password: auth.password });
+      callback(null, { user: auth.username });
+    },
+    onRcptTo(address, _session, callback) {
+      if (address.address.startsWith("refuse")) callback(new Error("Mailbox unavailable"));
+      else callback();
+    },
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        received.push(parseMail(Buffer.concat(chunks).toString("utf8")));
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
+  const port = (sink.server.address() as AddressInfo).port;
+  server = await startTestServer(
+    { documentRules, fileRules },
+    { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(port), EMAIL_USER, EMAIL_PASS },
+  );
+});
+afterAll(async () => {
+  await server?.close();
+  await new Promise<void>((resolve) => sink?.close(() => resolve()));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function consoleSpies() {
+  return (["log", "info", "warn", "error"] as const).map((method) => vi.spyOn(console, method));
+}
+
+function logged(spies: ReturnType<typeof consoleSpies>): string {
+  return spies.flatMap((spy) => spy.mock.calls.flat()).map((value) => (value instanceof Error ? `${value.message} ${value.stack}` : String(value))).join("\n");
+}
+
+describe("mail by SMTP", () => {
+  it("sends the verification mail from EMAIL_USER with the account's login; its link works once", async () => {
+    const spies = consoleSpies();
+    const email = `smtp-${Date.now()}@ferme.test`;
+    const auth = getAuth(initializeApp({ baseUrl: server.url }, "smtp-user"));
+    const { user } = await createUserWithEmailAndPassword(auth, email, "motdepasse");
+    await sendEmailVerification(user);
+
+    const mail = received.find((candidate) => candidate.to === email)!;
+    expect(mail).toMatchObject({ from: EMAIL_USER, subject: "Vérifiez votre adresse e-mail" });
+    expect(mail.text).toContain("vérifier votre adresse e-mail");
+    expect(logins).toContainEqual({ username: EMAIL_USER, password: EMAIL_PASS });
+    expect(readOutbox(server.dataDir)).toEqual([]);
+
+    const [link] = mail.links;
+    expect(link).toMatch(/\/auth\/action\?mode=verifyEmail&oobCode=[\w-]{20,}$/);
+    expect(mail.html).toContain(`href="${link.replace(/&/g, "&amp;")}"`);
+    expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(400);
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+    expect(logged(spies)).not.toContain(EMAIL_PASS);
+  });
+
+  it("a refused send fails the request without logging the password", async () => {
+    const spies = consoleSpies();
+    const auth = getAuth(initializeApp({ baseUrl: server.url }, "smtp-refused"));
+    const { user } = await createUserWithEmailAndPassword(auth, `refuse-${Date.now()}@ferme.test`, "motdepasse");
+    await expect(sendEmailVerification(user)).rejects.toMatchObject({ code: "auth/internal-error" });
+    expect(logged(spies)).toContain("Cannot send account mail");
+    expect(logged(spies)).not.toContain(EMAIL_PASS);
+  });
+});
