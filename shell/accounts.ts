@@ -1,5 +1,24 @@
 // Accounts of the app page: sign-up with a unique tag, verification and reset mails,
 // the account page and the account deletion.
+import {
+  auth,
+  collection,
+  createUserWithEmailAndPassword,
+  db,
+  deleteUser,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  setDoc,
+  where,
+} from "./backend.ts";
+import { redrawIcons } from "./icons.ts";
+import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
+import { html } from "../lib/html.ts";
+import { drawFreeTag, lookUpIdentifier, MAX_TAKEN_TAGS } from "./user-tag.ts";
 
 /** The profile document `users/{uid}`. */
 export interface UserProfile {
@@ -14,48 +33,257 @@ export interface UserProfile {
 /** A profile found by a query, with its document id. */
 export type FoundUser = UserProfile & { id: string };
 
+const SIGNUP_ERRORS: Record<string, string> = {
+  "auth/weak-password": "Le mot de passe doit contenir au moins 6 caractères.",
+  "auth/email-already-in-use": "Cette adresse e-mail est déjà utilisée.",
+};
+const SIGNUP_GENERIC_ERROR = "Une erreur est survenue lors de l'inscription.";
+const TERMS_REQUIRED = "Vous devez accepter les conditions pour créer un compte.";
+const SHAKE_MS = 820;
+const SHAKE_VISIBLE_MS = 800;
+const SHAKE_KEYFRAMES: Keyframe[] = [
+  { transform: "translateX(0)" },
+  { transform: "translateX(-4px)", offset: 0.1 },
+  { transform: "translateX(4px)", offset: 0.3 },
+  { transform: "translateX(-4px)", offset: 0.5 },
+  { transform: "translateX(4px)", offset: 0.7 },
+  { transform: "translateX(-2px)", offset: 0.9 },
+  { transform: "translateX(0)" },
+];
+const ERROR_COLOUR = "text-red-600";
+const SUCCESS_COLOUR = "text-green-600";
+const MAIL_ERROR = "Erreur lors de l'envoi de l'e-mail.";
+const DELETE_CONFIRMATION = 'Êtes-vous sûr ? Cette action est irréversible. Pour confirmer, tapez "supprimer".';
+const MISSING_PROFILE: UserProfile = { name: "Utilisateur", userTag: "0000" };
+
+// Profiles are written only by the sign-ups and single-member updates that the rules admit.
+function asProfile(data: unknown): UserProfile {
+  return data as UserProfile;
+}
+
+function inputValue(id: string): string {
+  const element = document.getElementById(id);
+  return element instanceof HTMLInputElement ? element.value : "";
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Shows a message line (`login-error`, `signup-error`) in red, or in green for a confirmation. */
+function showMessageLine(id: string, text: string, colour: "error" | "success"): void {
+  const line = document.getElementById(id);
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle(ERROR_COLOUR, colour === "error");
+  line.classList.toggle(SUCCESS_COLOUR, colour === "success");
+  line.classList.remove("hidden");
+}
+
+function shakeTermsLabel(): void {
+  const checkbox = document.getElementById("terms-checkbox");
+  const label = checkbox?.closest("label") ?? document.querySelector('label[for="terms-checkbox"]');
+  if (!(label instanceof HTMLElement)) return;
+  const shake = typeof label.animate === "function" ? label.animate(SHAKE_KEYFRAMES, SHAKE_MS) : null;
+  label.classList.add(ERROR_COLOUR);
+  setTimeout(() => {
+    shake?.cancel();
+    label.classList.remove(ERROR_COLOUR);
+  }, SHAKE_VISIBLE_MS);
+}
+
+async function tagIsTaken(tag: string): Promise<boolean> {
+  const found = await getDocs(query(collection(db, "users"), where("userTag", "==", tag)));
+  return !found.empty;
+}
+
+/** Writes the new profile whole; a tag taken meanwhile by another sign-up is refused by the server, so draw again. */
+async function createProfile(uid: string, name: string, email: string): Promise<void> {
+  for (let attempt = 0; attempt < MAX_TAKEN_TAGS; attempt++) {
+    const userTag = await generateUniqueUserTag();
+    try {
+      await setDoc(doc(db, "users", uid), { name, email, userTag });
+      return;
+    } catch (error) {
+      if (errorCode(error) !== "permission-denied" || !(await tagIsTaken(userTag))) throw error;
+    }
+  }
+  throw new Error(`Cannot create the profile: ${MAX_TAKEN_TAGS} drawn tags were taken before the write`);
+}
+
 /** Submit handler of the form `signup`: creates the account, its tagged profile and the verification mail. */
 export async function handleSignUp(event: Event): Promise<void> {
   event.preventDefault();
-  // TODO
+  const name = inputValue("signup-name");
+  const email = inputValue("signup-email");
+  const password = inputValue("signup-password");
+  document.getElementById("signup-error")?.classList.add("hidden");
+
+  const terms = document.getElementById("terms-checkbox");
+  if (!(terms instanceof HTMLInputElement) || !terms.checked) {
+    showMessageLine("signup-error", TERMS_REQUIRED, "error");
+    shakeTermsLabel();
+    return;
+  }
+
+  try {
+    // Signs the new user in: the authentication-state handler shows the verification card meanwhile.
+    const { user } = await createUserWithEmailAndPassword(auth, email, password);
+    await createProfile(user.uid, name, email);
+    localStorage.setItem("isNewUser", "true");
+    await sendEmailVerification(user);
+  } catch (error) {
+    console.error("Sign-up failed:", error);
+    const code = errorCode(error);
+    showMessageLine("signup-error", (code && SIGNUP_ERRORS[code]) || SIGNUP_GENERIC_ERROR, "error");
+  }
 }
 
 /** Draws a four-digit tag that no profile holds yet. */
-export async function generateUniqueUserTag(): Promise<string> {
-  // TODO
-  return "1000";
+export function generateUniqueUserTag(): Promise<string> {
+  return drawFreeTag(tagIsTaken);
 }
 
 /** The profile whose identifier ("name#1234") is the given text, or null. */
-export async function findUserByTag(identifier: string): Promise<FoundUser | null> {
-  void identifier;
-  // TODO
-  return null;
+export function findUserByTag(identifier: string): Promise<FoundUser | null> {
+  return lookUpIdentifier(identifier, async (name, tag) => {
+    const found = await getDocs(query(collection(db, "users"), where("name", "==", name), where("userTag", "==", tag)));
+    return found.docs.map((snapshot) => ({ ...asProfile(snapshot.data()), id: snapshot.id }));
+  });
 }
 
 /** The "Renvoyer" button: sends a new verification mail to an unverified signed-in user. */
 export async function handleSendEmailVerification(): Promise<void> {
-  // TODO
+  const user = auth.currentUser;
+  if (!user || user.emailVerified) return;
+  try {
+    await sendEmailVerification(user);
+    showToast("Nouvel e-mail de vérification envoyé !");
+    closeModal();
+  } catch (error) {
+    console.error("Verification mail failed:", error);
+    showToast(MAIL_ERROR);
+  }
 }
 
 /** The account page's reset button: sends a password reset mail to the address. */
 export async function handleSendPasswordReset(email: string | null | undefined): Promise<void> {
-  void email;
-  // TODO
+  if (!email) {
+    showToast("Adresse e-mail non trouvée.");
+    return;
+  }
+  try {
+    await sendPasswordResetEmail(auth, email);
+    showToast("E-mail de réinitialisation envoyé !");
+    closeModal();
+  } catch (error) {
+    console.error("Password reset mail failed:", error);
+    showToast(MAIL_ERROR);
+  }
 }
 
 /** The login card's "Mot de passe oublié ?" link. */
 export async function handleForgotPassword(event: Event): Promise<void> {
   event.preventDefault();
-  // TODO
+  const email = inputValue("login-email");
+  if (email === "") {
+    showMessageLine("login-error", "Veuillez saisir votre e-mail.", "error");
+    return;
+  }
+  try {
+    await sendPasswordResetEmail(auth, email);
+    showMessageLine("login-error", "E-mail de réinitialisation envoyé !", "success");
+  } catch (error) {
+    console.error("Password reset mail failed:", error);
+    showMessageLine("login-error", "Erreur. L'e-mail est peut-être invalide.", "error");
+  }
+}
+
+function renderIdentifier(profile: UserProfile) {
+  const name = html`<strong>${profile.name}</strong>`;
+  return profile.userTag ? html`${name}<span class="text-gray-500">#${profile.userTag}</span>` : name;
+}
+
+function renderEmailStatus(verified: boolean) {
+  if (verified) return html`<span class="text-green-600 font-medium">Vérifiée</span>`;
+  return html`<span class="text-red-600 font-medium">Non vérifiée</span>
+    <button id="send-verification-email-btn" type="button" class="ml-2 text-sm text-green-700 underline">Renvoyer</button>`;
+}
+
+function renderAccountPage(profile: UserProfile, email: string, verified: boolean) {
+  return html`<div class="max-w-2xl mx-auto p-4 space-y-6">
+    <div class="flex items-center gap-3">
+      <button id="back-from-account-btn" type="button" aria-label="Retour" class="p-2 rounded-full hover:bg-gray-100">
+        <i data-lucide="arrow-left" class="w-5 h-5"></i>
+      </button>
+      <h1 class="text-2xl font-bold text-gray-800">Mon Compte</h1>
+    </div>
+    <section class="bg-white rounded-xl shadow p-5 space-y-3">
+      <h2 class="text-lg font-semibold text-gray-800">Mes informations</h2>
+      <p id="account-identifier"><span class="text-gray-600">Identifiant:</span> ${renderIdentifier(profile)}</p>
+      <p id="account-email"><span class="text-gray-600">Email:</span> ${email}</p>
+      <p id="account-email-status"><span class="text-gray-600">Statut Email:</span> ${renderEmailStatus(verified)}</p>
+    </section>
+    <section class="bg-white rounded-xl shadow p-5 space-y-3">
+      <h2 class="text-lg font-semibold text-gray-800">Mot de passe</h2>
+      <button id="account-send-reset-email-btn" type="button" class="px-4 py-2 rounded-lg bg-green-600 text-white hover:bg-green-700">Recevoir un e-mail de réinitialisation</button>
+    </section>
+    <section class="bg-white rounded-xl shadow p-5 space-y-3 border border-red-200">
+      <h2 class="text-lg font-semibold text-red-700">Zone de danger</h2>
+      <button id="account-delete-btn-page" type="button" class="px-4 py-2 rounded-lg bg-red-600 text-white hover:bg-red-700">Supprimer mon compte</button>
+    </section>
+  </div>`;
+}
+
+function bindClick(id: string, handler: () => void): void {
+  document.getElementById(id)?.addEventListener("click", handler);
 }
 
 /** Switches to `page-account` and draws it from the profile. */
 export async function displayAccountPage(): Promise<void> {
-  // TODO
+  const user = auth.currentUser;
+  if (!user) return;
+  navigateToPage("page-account");
+  const page = document.getElementById("page-account");
+  if (!page) return;
+  page.innerHTML = html`<p class="p-6 text-gray-500 animate-pulse">Chargement du compte...</p>`.value;
+
+  let profile: UserProfile;
+  try {
+    const snapshot = await getDoc(doc(db, "users", user.uid));
+    profile = snapshot.exists() ? asProfile(snapshot.data()) : MISSING_PROFILE;
+  } catch (error) {
+    console.error("Account page read failed:", error);
+    showToast("Erreur de chargement des informations.");
+    page.innerHTML = html`<p class="p-6 text-red-600">Erreur de chargement.</p>`.value;
+    return;
+  }
+
+  page.innerHTML = renderAccountPage(profile, user.email ?? "", user.emailVerified).value;
+  redrawIcons(page);
+  bindClick("back-from-account-btn", () => navigateToPage("page-dashboard"));
+  bindClick("account-send-reset-email-btn", () => void handleSendPasswordReset(user.email));
+  bindClick("account-delete-btn-page", handleDeleteAccount);
+  bindClick("send-verification-email-btn", () => void handleSendEmailVerification());
 }
 
 /** The account page's deletion button: deletes the account after the typed confirmation. */
 export function handleDeleteAccount(): void {
-  // TODO
+  const user = auth.currentUser;
+  if (!user) return;
+  showConfirmationModal(
+    html`${DELETE_CONFIRMATION}`,
+    async () => {
+      try {
+        // Only the account goes: the profile and the data below it stay.
+        await deleteUser(user);
+        showToast("Compte supprimé avec succès.");
+      } catch (error) {
+        console.error("Account deletion failed:", error);
+        showToast("Erreur. Déconnectez-vous et reconnectez-vous avant de réessayer.");
+      }
+    },
+    true,
+  );
 }
