@@ -101,12 +101,39 @@ export function readOutbox(dataDir: string): ReadMail[] {
     .map((name) => ({ ...parseMail(fs.readFileSync(path.join(dir, name), "utf8")), file: path.join(dir, name) }));
 }
 
+// Mails a test has already taken, so the next wait gives the next mail.
+const taken = new Set<string>();
+
+function mailsTo(dataDir: string, to: string): ReadMail[] {
+  return readOutbox(dataDir).filter((mail) => mail.to.toLowerCase() === to.toLowerCase());
+}
+
 /** The action link of the newest outbox mail to an address with this mode ("verifyEmail" or "resetPassword"). */
 export function latestActionLink(dataDir: string, to: string, mode: string): string {
-  const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase().includes(to.toLowerCase()));
-  for (const mail of mails.reverse()) {
+  for (const mail of mailsTo(dataDir, to).reverse()) {
     const link = mail.links.find((candidate) => new URL(candidate).searchParams.get("mode") === mode);
-    if (link) return link;
+    if (link) {
+      taken.add(mail.file!);
+      return link;
+    }
   }
   throw new Error(`Cannot find a ${mode} link in the outbox for ${to}`);
+}
+
+/** Waits for the next outbox mail to an address not yet taken by a test; `link` is its first action link. */
+export async function waitForMail(
+  server: { dataDir: string },
+  to: string,
+  { timeoutMs = 10_000 }: { timeoutMs?: number } = {},
+): Promise<ReadMail & { link: string }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = mailsTo(server.dataDir, to).find((candidate) => !taken.has(candidate.file!));
+    if (mail) {
+      taken.add(mail.file!);
+      return { ...mail, link: mail.links[0] ?? "" };
+    }
+    if (Date.now() > deadline) throw new Error(`Cannot find a new mail to ${to} in the outbox`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

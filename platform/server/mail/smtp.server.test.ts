@@ -11,7 +11,7 @@ const EMAIL_USER = "expediteur@ferme.test";
 const EMAIL_PASS = "mot-de-passe-smtp-secret";
 
 const received: ReadMail[] = [];
-const logins: Array<{ username?: string; password?: string }> = [];
+const logins: Array<{ username?: string | null; password?: string | null }> = [];
 let sink: SMTPServer;
 let server: TestServer;
 
