@@ -1,0 +1,216 @@
+// The own field list ("Mes Parcelles"): cards of the year's fields of the current farm, the crop
+// chips, the phone filter dialog and the hand-off of the filtered fields to sharing.
+import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
+import { redrawIcons } from "../shell/icons.ts";
+import { closeModal, createFilterButton, openModal, showToast } from "../shell/ui.ts";
+import { calculateTotals } from "./crops.ts";
+import {
+  formatNumber,
+  getCropChips,
+  getMarginBorderClass,
+  getShareableFields,
+  getVisibleFields,
+  getYearFields,
+  needsCropChoice,
+} from "./field-data.ts";
+import { HIDE_FINISHED_OWN_KEY, harvestState } from "./harvest-state.ts";
+import type { Field } from "./types.ts";
+
+const ALL_CROPS = "all";
+
+function getTheYearsFields(): Field[] {
+  return getYearFields(harvestState.harvestData, harvestState.currentYear, harvestState.currentFarmId);
+}
+
+function headerButton(id: string, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
+  return html`<button type="button" id="${id}" title="${title}" aria-label="${ariaLabel}"
+    class="flex items-center gap-2 rounded-lg border border-gray-200 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
+    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="hidden md:inline">${label}</span>
+  </button>`;
+}
+
+/** The static frame of the field list page: header, farm and year bars, chips and list container. */
+export function createFieldListFrameHTML(): SafeHtml {
+  return html`
+    <div class="mx-auto max-w-5xl p-4 pb-24 lg:p-8">
+      <div class="mb-4 flex flex-wrap items-center justify-between gap-3">
+        <h1 class="text-2xl font-bold text-gray-900">Mes Parcelles</h1>
+        <div class="flex gap-2">
+          ${headerButton("nav-export", "download", "Exporter", "Exporter", "Exporter les données")}
+          ${headerButton("share-filtered-btn", "share-2", "Co-Working", "Co-Working", "Partager les parcelles filtrées")}
+          ${headerButton("stats-btn", "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
+          <button type="button" id="add-field-btn" title="Ajouter" aria-label="Ajouter une parcelle"
+            class="flex items-center gap-2 rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700">
+            <i data-lucide="plus" class="h-4 w-4"></i><span class="hidden md:inline">Ajouter</span>
+          </button>
+        </div>
+      </div>
+      <div class="mb-3 flex items-center justify-between rounded-xl border border-gray-200 bg-white p-3">
+        <div class="min-w-0">
+          <p class="text-xs text-gray-500">Ferme actuelle:</p>
+          <p id="current-farm-display" class="truncate font-semibold text-gray-900"></p>
+        </div>
+        <button type="button" id="change-farm-btn" aria-label="Changer de ferme"
+          class="flex items-center gap-2 rounded-lg border border-gray-200 px-3 py-2 text-sm text-gray-700 hover:bg-gray-50">
+          <i data-lucide="building-2" class="h-4 w-4"></i><span class="hidden md:inline">Changer de ferme</span>
+        </button>
+      </div>
+      <div class="mb-4 flex items-center justify-center gap-4">
+        <button type="button" id="prev-year-btn" aria-label="Année précédente" class="rounded-full p-2 hover:bg-gray-100">
+          <i data-lucide="chevron-left" class="h-5 w-5"></i>
+        </button>
+        <span id="current-year-display" class="min-w-16 text-center text-xl font-bold text-gray-900"></span>
+        <button type="button" id="next-year-btn" aria-label="Année suivante" class="rounded-full p-2 hover:bg-gray-100">
+          <i data-lucide="chevron-right" class="h-5 w-5"></i>
+        </button>
+      </div>
+      <div id="crop-filters-container" class="mb-4 hidden flex-wrap gap-2 md:flex"></div>
+      <button type="button" id="open-filter-modal-btn"
+        class="mb-4 flex w-full items-center justify-center gap-2 rounded-lg border border-gray-200 bg-white px-4 py-2 text-sm font-medium text-gray-700 md:hidden">
+        <i data-lucide="funnel" class="h-4 w-4"></i>Filtrer par culture
+      </button>
+      <div id="field-list-container" class="grid gap-3 md:grid-cols-2"></div>
+    </div>`;
+}
+
+function cardButtonsHTML(field: Field): SafeHtml {
+  if (field.status === "finished") {
+    return html`<span class="inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-xs font-semibold text-green-800">
+      <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`;
+  }
+  if (needsCropChoice(field)) {
+    return html`<button type="button" class="select-crop-btn w-full rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700"
+      data-id="${field.id}" data-owner-id="${field.ownerId}">Sélectionner une culture</button>`;
+  }
+  return html`
+    <button type="button" class="edit-field-btn rounded-lg p-2 text-gray-600 hover:bg-gray-100" title="Modifier" aria-label="Modifier la parcelle"
+      data-id="${field.id}" data-owner-id="${field.ownerId}"><i data-lucide="pencil" class="h-4 w-4"></i></button>
+    <button type="button" class="delete-field-btn rounded-lg p-2 text-red-600 hover:bg-red-50" title="Supprimer" aria-label="Supprimer la parcelle"
+      data-id="${field.id}" data-owner-id="${field.ownerId}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`;
+}
+
+/** The markup of one field card. */
+export function createFieldCardHTML(field: Field): SafeHtml {
+  const totals = calculateTotals(field);
+  const farm = harvestState.userFarms.find((candidate) => candidate.id === field.farmId);
+  const size = typeof field.size === "number" ? field.size : 0;
+  return html`
+    <div class="field-card overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
+      <div class="field-card-content flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50"
+        data-key="${field.id}" data-owner-id="${field.ownerId}">
+        <div class="min-w-0">
+          <p class="field-card-name truncate font-bold text-gray-900">${field.name}</p>
+          <p class="field-card-crop text-sm text-gray-600">${field.crop || "N/A"}</p>
+          <p class="field-card-farm text-xs text-gray-500">Ferme: ${farm ? farm.name : "Non assignée"}</p>
+        </div>
+        <div class="shrink-0 text-right">
+          <p class="field-card-weight font-semibold text-gray-900">${formatNumber(totals.grainTotals.totalWeight)} kg</p>
+          <p class="field-card-size text-sm text-gray-500">${formatNumber(size)} ha</p>
+        </div>
+      </div>
+      <div class="flex items-center justify-end gap-2 border-t border-gray-100 px-4 py-2">${cardButtonsHTML(field)}</div>
+    </div>`;
+}
+
+function createChipButtons(fields: Field[], extraClass = ""): HTMLButtonElement[] {
+  const chosen = harvestState.selectedCrop;
+  const chips = [createFilterButton("Toutes", ALL_CROPS, chosen === null)];
+  for (const crop of getCropChips(fields)) chips.push(createFilterButton(crop, crop, chosen === crop));
+  if (extraClass) for (const chip of chips) chip.classList.add(extraClass);
+  return chips;
+}
+
+function chooseCrop(chip: Element | null): boolean {
+  if (!(chip instanceof HTMLElement) || chip.dataset.crop === undefined) return false;
+  harvestState.selectedCrop = chip.dataset.crop === ALL_CROPS ? null : chip.dataset.crop;
+  return true;
+}
+
+/** The crop chip row of the year's fields; a chip chooses its crop and redraws chips and list. */
+export function displayCropFilters(): void {
+  const container = document.getElementById("crop-filters-container");
+  if (!container) return;
+  container.replaceChildren(...createChipButtons(getTheYearsFields()));
+  container.onclick = (event) => {
+    if (!chooseCrop((event.target as Element).closest(".filter-btn"))) return;
+    displayCropFilters();
+    void displayFieldList();
+  };
+}
+
+/** The cards of the year's fields, filtered and newest change first, or the empty box. */
+export async function displayFieldList(): Promise<void> {
+  const container = document.getElementById("field-list-container");
+  if (!container) return;
+  const fields = getVisibleFields(getTheYearsFields(), {
+    hideFinished: harvestState.hideFinishedOwnFields,
+    crop: harvestState.selectedCrop,
+  });
+  container.innerHTML = (fields.length === 0
+    ? html`<div class="col-span-full rounded-xl border-2 border-dashed border-gray-200 bg-white p-8 text-center">
+        <i data-lucide="folder-search" class="mx-auto h-10 w-10 text-gray-400"></i>
+        <h3 class="mt-3 text-lg font-semibold text-gray-900">Aucune parcelle pour ${harvestState.currentYear}</h3>
+        <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
+      </div>`
+    : html`${fields.map((field) => createFieldCardHTML(field))}`
+  ).value;
+  redrawIcons(container);
+}
+
+function createFilterModalHTML(): SafeHtml {
+  const chips = createChipButtons(getTheYearsFields(), "w-full");
+  return html`
+    <h3 class="mb-4 text-lg font-semibold text-gray-900">Filtrer par culture</h3>
+    <div id="modal-filter-options" class="flex max-h-80 flex-col gap-2 overflow-y-auto">
+      ${unsafeHtml(chips.map((chip) => chip.outerHTML).join(""))}
+    </div>
+    <label class="mt-4 flex items-center justify-between gap-3 border-t border-gray-100 pt-4 text-sm text-gray-700">
+      Masquer les parcelles terminées
+      <input type="checkbox" id="modal-hide-finished-own-toggle" class="h-5 w-5 accent-green-600"
+        ${harvestState.hideFinishedOwnFields ? unsafeHtml("checked") : ""} />
+    </label>
+    <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
+}
+
+/** Whether the phone filter dialog is the dialog shown. */
+export function isFilterModalOpen(): boolean {
+  return document.getElementById("modal-filter-options") !== null;
+}
+
+/** The choices of the filter dialog take effect on the page once it closes. */
+export function handleFilterModalClosed(): void {
+  displayCropFilters();
+  void displayFieldList();
+}
+
+/** The phone filter dialog: crop chips and the hide-finished switch. */
+export function showFilterModal(): void {
+  openModal(createFilterModalHTML());
+  document.getElementById("modal-filter-options")?.addEventListener("click", (event) => {
+    if (chooseCrop((event.target as Element).closest(".filter-btn"))) showFilterModal();
+  });
+  document.getElementById("modal-hide-finished-own-toggle")?.addEventListener("change", (event) => {
+    const hide = (event.target as HTMLInputElement).checked;
+    harvestState.hideFinishedOwnFields = hide;
+    localStorage.setItem(HIDE_FINISHED_OWN_KEY, hide ? "true" : "false");
+  });
+  // The kit's own binding closes the dialog; this one applies the choices.
+  document.getElementById("modal-cancel-btn")?.addEventListener("click", handleFilterModalClosed, { once: true });
+}
+
+/** The share button: hands the year's fields of the chosen crop to the sharing dialog. */
+export function handleShareFilteredFields(): void {
+  const fields = getShareableFields(getTheYearsFields(), harvestState.selectedCrop);
+  if (fields.length === 0) {
+    showToast("Aucune parcelle à partager pour le filtre actuel.");
+    return;
+  }
+  // The sharing dialog takes over here once the sharing module is in place.
+}
+
+/** Closes the modal from its backdrop; the filter dialog then applies its choices. */
+export function handleBackdropClose(): void {
+  const wasFilterModal = isFilterModalOpen();
+  closeModal();
+  if (wasFilterModal) handleFilterModalClosed();
+}
