@@ -1,0 +1,402 @@
+// The grain load dialogs of the field shown by the details page: the choice, the weighing of a
+// new load or of a missing weight, the edit and the deletion. Loads are addressed by position,
+// so every change of an existing load runs in one transaction that first checks the load at
+// that position is still the one the dialog was opened on.
+import { html } from "../lib/html.ts";
+import { arrayUnion, db, doc, getDoc, runTransaction, Timestamp, updateDoc } from "../shell/backend.ts";
+import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, LABEL_CLASS, inputValue, isChecked, showError } from "./dialog-kit.ts";
+import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
+import {
+  applyLoadEdit,
+  applyMissingWeight,
+  createNewLoad,
+  getLoadIdentity,
+  isValidWeight,
+  offersBaleBox,
+  parseDecimal,
+  removeLoadAt,
+  type LoadChange,
+  type LoadIdentity,
+} from "./load-edits.ts";
+import { showTrailerNameManagementModal } from "./trailer-names.ts";
+import type { GrainLoad, StoredField } from "./types.ts";
+
+/** Opens the estimation dialog, in mode "new" or "edit" for a load position. */
+export type EstimationModalOpener = (mode: "new" | "edit", index?: number) => void;
+
+// The load an open missing-weight or edit dialog was opened on.
+let openedLoad: { index: number; identity: LoadIdentity } | null = null;
+let estimationModalOpener: EstimationModalOpener | null = null;
+
+/** Lets the estimation dialog module plug itself in (it imports this module, not the reverse). */
+export function registerEstimationModal(open: EstimationModalOpener): void {
+  estimationModalOpener = open;
+}
+
+function openEstimation(mode: "new" | "edit", index?: number): void {
+  if (estimationModalOpener) estimationModalOpener(mode, index);
+  else console.error("Cannot open the estimation dialog: not loaded");
+}
+
+function shownFieldRef() {
+  return doc(db, "users", harvestState.currentFieldOwnerId ?? "", "fields", harvestState.currentFieldKey ?? "");
+}
+
+async function readShownField(): Promise<StoredField | null> {
+  const snapshot = await getDoc(shownFieldRef());
+  return snapshot.exists() ? (snapshot.data() as unknown as StoredField) : null;
+}
+
+// The opening read of a dialog: null, after its message, when the field is missing or unreadable.
+async function readFieldForDialog(readFailedToast: string | null): Promise<StoredField | null> {
+  try {
+    const field = await readShownField();
+    if (!field) showToast("Erreur : parcelle introuvable.");
+    return field;
+  } catch (error) {
+    console.error("Cannot read the shown field:", error);
+    if (readFailedToast) showToast(readFailedToast);
+    return null;
+  }
+}
+
+type AtomicOutcome = "written" | "no-field" | "missing" | "estimate";
+
+// One read and one write in a transaction; nothing is written unless the change applies.
+async function changeTrailersAtomically(change: (trailers: GrainLoad[]) => LoadChange): Promise<AtomicOutcome> {
+  const ref = shownFieldRef();
+  return runTransaction(db, async (transaction) => {
+    const snapshot = await transaction.get(ref);
+    if (!snapshot.exists()) return "no-field" as const;
+    const field = snapshot.data() as unknown as StoredField;
+    const result = change(Array.isArray(field.trailers) ? field.trailers : []);
+    if (!result.ok) return result.reason;
+    transaction.update(ref, { trailers: result.trailers, lastModified: Timestamp.now() });
+    return "written" as const;
+  });
+}
+
+/** The choice between a weighing and an estimate for a new load. */
+export function showAddTrailerChoiceModal(): void {
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">Ajouter une benne</h3>
+    <p class="mt-2 text-sm text-gray-600">Comment souhaitez-vous enregistrer cette benne ?</p>
+    <div class="mt-4 grid grid-cols-2 gap-3">
+      <button type="button" id="add-by-weight-btn"
+        class="flex flex-col items-center gap-2 rounded-xl border-2 border-green-600 p-4 font-semibold text-green-700 hover:bg-green-50">
+        <i data-lucide="scale" class="h-8 w-8"></i>Pesée Normale</button>
+      <button type="button" id="add-by-estimation-btn"
+        class="flex flex-col items-center gap-2 rounded-xl border-2 border-blue-600 p-4 font-semibold text-blue-700 hover:bg-blue-50">
+        <i data-lucide="calculator" class="h-8 w-8"></i>Estimation de Poids</button>
+    </div>
+    <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>`);
+  document.getElementById("add-by-weight-btn")?.addEventListener("click", () => void showWeightModal("full"));
+  document.getElementById("add-by-estimation-btn")?.addEventListener("click", () => openEstimation("new"));
+}
+
+function qualityBoxesHTML(prefix: string, load?: GrainLoad) {
+  const value = (member: "humidity" | "protein" | "specificWeight") => {
+    const stored = load?.[member];
+    return typeof stored === "number" ? String(stored) : "";
+  };
+  const box = (id: string, label: string, member: "humidity" | "protein" | "specificWeight") => html`
+    <div>
+      <label for="${id}" class="${LABEL_CLASS}">${label}</label>
+      <input id="${id}" type="number" step="0.01" inputmode="decimal" placeholder="0.00" value="${value(member)}" class="${INPUT_CLASS}" />
+    </div>`;
+  return html`<div class="grid grid-cols-3 gap-2">
+    ${box(`${prefix}humidity-input`, "Humidité (%)", "humidity")}
+    ${box(`${prefix}protein-input`, "Protéine (%)", "protein")}
+    ${box(`${prefix}specific-weight-input`, "PS", "specificWeight")}
+  </div>`;
+}
+
+function stockToggleHTML(id: string, checked: boolean) {
+  return html`<label class="flex items-center justify-between gap-3 rounded-lg bg-gray-50 p-3">
+    <span class="text-sm font-medium text-gray-700">Ajouter au stock global</span>
+    <input id="${id}" type="checkbox" class="h-5 w-5 accent-green-600" ${checked ? html`checked` : ""} />
+  </label>`;
+}
+
+function dialogButtonsHTML(cancelId: string, confirmId: string, confirmText: string) {
+  return html`<div class="mt-6 flex gap-3">
+    <button type="button" id="${cancelId}" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
+    <button type="button" id="${confirmId}" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">${confirmText}</button>
+  </div>`;
+}
+
+function showNewLoadDialog(baleBox: boolean): void {
+  openedLoad = null;
+  const names = harvestState.trailerNames.map((name) => html`<option value="${name.name}">${name.name}</option>`);
+  openModal(html`
+    <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">Nouvelle benne pleine</h3>
+    <div class="mt-4 space-y-4">
+      <div>
+        <label for="trailer-name-select" class="${LABEL_CLASS}">Nom de la benne</label>
+        <div class="flex gap-2">
+          <select id="trailer-name-select" class="${INPUT_CLASS}"><option value="">Sélectionner...</option>${names}</select>
+          <button type="button" id="manage-trailer-names-btn" title="Gérer les noms de bennes"
+            class="rounded-lg border border-gray-300 px-3 text-gray-600 hover:bg-gray-50"><i data-lucide="pencil" class="h-4 w-4"></i></button>
+        </div>
+      </div>
+      <div>
+        <div class="mb-1 flex items-center justify-between">
+          <label id="weight-label" for="weight-input" class="text-sm font-medium text-gray-700">Poids plein (kg)</label>
+          <button type="button" id="invert-weight-btn" class="inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
+            <i data-lucide="repeat" class="h-4 w-4"></i>Inverser</button>
+        </div>
+        <input id="weight-input" type="number" inputmode="decimal" placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
+      </div>
+      ${baleBox
+        ? html`<div>
+            <label for="bale-count-input" class="${LABEL_CLASS}">Nombre de bottes</label>
+            <input id="bale-count-input" type="number" inputmode="numeric" placeholder="0" class="${INPUT_CLASS}" />
+          </div>`
+        : ""}
+      <div>
+        <label for="trailer-details-input" class="${LABEL_CLASS}">Détails (facultatif)</label>
+        <input id="trailer-details-input" type="text" placeholder="Ex: Benne n°1, problème de chargement" class="${INPUT_CLASS}" />
+      </div>
+      ${qualityBoxesHTML("trailer-")}
+      ${stockToggleHTML("add-to-stock-toggle", true)}
+      <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
+    </div>
+    ${dialogButtonsHTML("modal-cancel-btn", "modal-confirm-btn", "Valider")}`);
+  document.getElementById("invert-weight-btn")?.addEventListener("click", handleInvertWeight);
+  document
+    .getElementById("manage-trailer-names-btn")
+    ?.addEventListener("click", () => showTrailerNameManagementModal(() => void showWeightModal("full")));
+  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleConfirmWeight());
+}
+
+function handleInvertWeight(): void {
+  const input = document.getElementById("weight-input");
+  if (!input) return;
+  const toEmpty = input.dataset.inverted !== "true";
+  input.dataset.inverted = toEmpty ? "true" : "false";
+  const label = document.getElementById("weight-label");
+  const title = document.getElementById("weight-modal-title");
+  if (label) label.textContent = toEmpty ? "Poids vide (kg)" : "Poids plein (kg)";
+  if (title) title.textContent = toEmpty ? "Nouvelle benne vide" : "Nouvelle benne pleine";
+}
+
+function showMissingWeightDialog(index: number, load: GrainLoad): void {
+  const weightType = load.full === null || load.full === undefined ? "full" : "empty";
+  openedLoad = { index, identity: getLoadIdentity(load) };
+  openModal(html`
+    <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">${weightType === "full" ? "Finaliser : Poids plein" : "Finaliser : Poids à vide"}</h3>
+    <div class="mt-4 space-y-2">
+      <label for="weight-input" class="${LABEL_CLASS}">${weightType === "full" ? "Poids plein (kg)" : "Poids vide (kg)"}</label>
+      <input id="weight-input" type="number" inputmode="decimal" placeholder="0 kg" data-mode="update"
+        data-index="${index}" data-weight-type="${weightType}" class="${INPUT_CLASS}" />
+      <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
+    </div>
+    ${dialogButtonsHTML("modal-cancel-btn", "modal-confirm-btn", "Valider")}`);
+  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleConfirmWeight());
+}
+
+/** The weighing dialog: a new load in mode "full", else the missing weight of the load at `index`. */
+export async function showWeightModal(mode: string, index = -1): Promise<void> {
+  if (!hasEditRight()) {
+    showToast("Permission de modification requise pour ajouter une benne.");
+    return;
+  }
+  const field = await readFieldForDialog("Erreur lors de l'ouverture de la modale de pesée.");
+  if (!field) return;
+  if (mode === "full") {
+    showNewLoadDialog(offersBaleBox(field.crop));
+    return;
+  }
+  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  if (!load) {
+    showToast("Erreur: benne introuvable.");
+    closeModal();
+    return;
+  }
+  showMissingWeightDialog(index, load);
+}
+
+/** "Valider" of both weighing dialogs: a new load is appended, a missing weight filled in place. */
+export async function handleConfirmWeight(): Promise<void> {
+  const input = document.getElementById("weight-input") as HTMLInputElement | null;
+  if (!input) return;
+  const weight = parseDecimal(input.value);
+  if (!isValidWeight(weight)) {
+    showError("weight-modal-error", "Veuillez entrer un poids valide.");
+    return;
+  }
+  showError("weight-modal-error", null);
+  if (!hasEditRight()) {
+    showToast("Permissions insuffisantes.");
+    return;
+  }
+  try {
+    if (input.dataset.mode === "full") {
+      const field = await readShownField();
+      if (!field) {
+        showToast("Erreur : parcelle introuvable.");
+        return;
+      }
+      const trailerName = inputValue("trailer-name-select");
+      if (trailerName === "") {
+        showError("weight-modal-error", "Veuillez sélectionner un nom de benne.");
+        return;
+      }
+      const load = createNewLoad(
+        {
+          weight,
+          inverted: input.dataset.inverted === "true",
+          trailerName,
+          baleCount: document.getElementById("bale-count-input") ? inputValue("bale-count-input") : undefined,
+          details: inputValue("trailer-details-input"),
+          humidity: inputValue("trailer-humidity-input"),
+          protein: inputValue("trailer-protein-input"),
+          specificWeight: inputValue("trailer-specific-weight-input"),
+          addToStock: isChecked("add-to-stock-toggle"),
+        },
+        getUserId() ?? "",
+        Timestamp.now(),
+      );
+      // Appended, not rewritten: two people weighing at the same moment both keep their load.
+      await updateDoc(shownFieldRef(), { trailers: arrayUnion(load), lastModified: Timestamp.now() });
+    } else {
+      const index = Number.parseInt(input.dataset.index ?? "", 10);
+      const weightType = input.dataset.weightType === "full" ? "full" : "empty";
+      const opened = openedLoad;
+      const outcome =
+        opened && opened.index === index
+          ? await changeTrailersAtomically((trailers) => applyMissingWeight(trailers, index, opened.identity, weightType, weight))
+          : "missing";
+      if (outcome === "no-field") {
+        showToast("Erreur : parcelle introuvable.");
+        return;
+      }
+      if (outcome !== "written") {
+        showToast("Benne introuvable.");
+        return;
+      }
+    }
+  } catch (error) {
+    console.error("Cannot save the weighing:", error);
+    showToast("Erreur de synchronisation.");
+    return;
+  }
+  showToast("Pesée enregistrée.");
+  closeModal();
+}
+
+function numberText(value: number | null | undefined): string {
+  return typeof value === "number" ? String(value) : "";
+}
+
+/** The edit dialog of the load at `index`; an estimate opens the estimation dialog instead. */
+export async function showEditModal(index: number): Promise<void> {
+  if (!hasEditRight()) {
+    showToast("Vous n'avez pas les permissions pour modifier cette benne.");
+    return;
+  }
+  const field = await readFieldForDialog("Erreur lors de l'ouverture de la modale de modification.");
+  if (!field) return;
+  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  if (!load) {
+    showToast("Benne introuvable pour modification.");
+    return;
+  }
+  if (load.isEstimate === true) {
+    openEstimation("edit", index);
+    return;
+  }
+  openedLoad = { index, identity: getLoadIdentity(load) };
+  const numberBox = (id: string, label: string, value: number | null | undefined) => html`
+    <div>
+      <label for="${id}" class="${LABEL_CLASS}">${label}</label>
+      <input id="${id}" type="number" inputmode="decimal" value="${numberText(value)}" class="${INPUT_CLASS}" />
+    </div>`;
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">Modifier la pesée</h3>
+    <div class="mt-4 space-y-4">
+      <div class="grid grid-cols-2 gap-3">
+        ${numberBox("edit-weight-full", "Poids Plein (kg)", load.full)}
+        ${numberBox("edit-weight-empty", "Poids Vide (kg)", load.empty)}
+      </div>
+      ${offersBaleBox(field.crop) ? numberBox("edit-bale-count-input", "Nombre de bottes", load.baleCount) : ""}
+      <div>
+        <label for="edit-trailer-details-input" class="${LABEL_CLASS}">Détails (facultatif)</label>
+        <input id="edit-trailer-details-input" type="text" value="${load.details ?? ""}" class="${INPUT_CLASS}" />
+      </div>
+      ${qualityBoxesHTML("edit-trailer-", load)}
+      ${stockToggleHTML("edit-add-to-stock-toggle", load.addToStock !== false)}
+    </div>
+    ${dialogButtonsHTML("edit-modal-cancel-btn", "edit-modal-save-btn", "Enregistrer")}`);
+  document.getElementById("edit-modal-save-btn")?.addEventListener("click", () => void handleSaveEdit(index));
+}
+
+/** Saves the edit dialog into the load at `index`, when it is still the load the dialog opened. */
+export async function handleSaveEdit(index: number): Promise<void> {
+  if (!hasEditRight()) {
+    showToast("Permissions insuffisantes.");
+    return;
+  }
+  const opened = openedLoad;
+  const input = {
+    full: inputValue("edit-weight-full"),
+    empty: inputValue("edit-weight-empty"),
+    baleCount: document.getElementById("edit-bale-count-input") ? inputValue("edit-bale-count-input") : undefined,
+    details: inputValue("edit-trailer-details-input"),
+    humidity: inputValue("edit-trailer-humidity-input"),
+    protein: inputValue("edit-trailer-protein-input"),
+    specificWeight: inputValue("edit-trailer-specific-weight-input"),
+    addToStock: isChecked("edit-add-to-stock-toggle"),
+  };
+  let outcome: AtomicOutcome;
+  try {
+    outcome =
+      opened && opened.index === index
+        ? await changeTrailersAtomically((trailers) => applyLoadEdit(trailers, index, opened.identity, input))
+        : "missing";
+  } catch (error) {
+    console.error("Cannot save the load:", error);
+    showToast("Erreur de synchronisation.");
+    return;
+  }
+  if (outcome === "no-field") showToast("Erreur : parcelle introuvable.");
+  else if (outcome === "missing") showToast("Benne introuvable.");
+  else if (outcome === "estimate") console.error("Cannot save the load: an estimate is changed in the estimation dialog");
+  else {
+    showToast("Benne modifiée.");
+    closeModal();
+  }
+}
+
+/** Deletes the load at `index` after confirmation, unless another load has taken its place. */
+export async function handleDeleteTrailer(index: number): Promise<void> {
+  if (!hasEditRight()) {
+    showToast("Permissions insuffisantes.");
+    return;
+  }
+  const field = await readFieldForDialog(null);
+  if (!field) return;
+  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  if (!load) {
+    showToast("Benne introuvable.");
+    return;
+  }
+  const identity = getLoadIdentity(load);
+  showConfirmationModal(
+    html`Êtes-vous sûr de vouloir supprimer la pesée de "${load.trailerName || "cette benne"}" ?`,
+    () => confirmDeleteTrailer(index, identity),
+  );
+}
+
+async function confirmDeleteTrailer(index: number, identity: LoadIdentity): Promise<void> {
+  try {
+    const outcome = await changeTrailersAtomically((trailers) => removeLoadAt(trailers, index, identity));
+    if (outcome === "no-field") showToast("Erreur : parcelle introuvable.");
+    else if (outcome !== "written") showToast("Benne introuvable.");
+    else showToast("Pesée supprimée.");
+  } catch (error) {
+    console.error("Cannot delete the load:", error);
+    showToast("Erreur de suppression.");
+  }
+}

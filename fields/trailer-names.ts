@@ -1,0 +1,143 @@
+// The user's saved grain trailer names: the management dialog, adding, renaming and deleting.
+// The dialog keeps the back action it was opened with through its own reopenings.
+import { html } from "../lib/html.ts";
+import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
+import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, inputValue, showError } from "./dialog-kit.ts";
+import { getUserId, harvestState } from "./harvest-state.ts";
+import { showWeightModal } from "./loads.ts";
+
+let backAction: () => void = openNewWeighing;
+
+function openNewWeighing(): void {
+  void showWeightModal("full");
+}
+
+function namesCollection() {
+  return collection(db, "users", getUserId() ?? "", "trailerNames");
+}
+
+// The listener brings the list up to date too; applying the own write at once keeps the
+// reopened dialog right even when the snapshot comes a moment later.
+function rememberName(id: string, name: string | null): void {
+  const others = harvestState.trailerNames.filter((entry) => entry.id !== id);
+  const next = name === null ? others : [...others, { id, name }];
+  harvestState.trailerNames = next.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The dialog "Gérer les bennes"; "Retour" closes it and runs the back action (a new weighing by default). */
+export function showTrailerNameManagementModal(callbackOnClose?: () => void): void {
+  backAction = callbackOnClose ?? openNewWeighing;
+  drawManagementDialog();
+}
+
+function drawManagementDialog(): void {
+  const names = harvestState.trailerNames;
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">Gérer les bennes</h3>
+    <ul id="trailer-management-list" class="mt-4 max-h-64 divide-y divide-gray-100 overflow-y-auto rounded-lg border border-gray-200">
+      ${names.length === 0
+        ? html`<li class="p-3 text-sm text-gray-500">Aucune benne enregistrée.</li>`
+        : names.map(
+            (entry) => html`<li class="flex items-center justify-between gap-2 p-3">
+              <span class="trailer-name-text truncate">${entry.name}</span>
+              <span class="flex gap-1">
+                <button type="button" class="edit-trailer-name-btn rounded p-1 text-gray-500 hover:text-blue-600" title="Modifier le nom"
+                  data-id="${entry.id}" data-name="${entry.name}"><i data-lucide="pencil" class="h-4 w-4"></i></button>
+                <button type="button" class="delete-trailer-name-btn rounded p-1 text-gray-500 hover:text-red-600" title="Supprimer le nom"
+                  data-id="${entry.id}" data-name="${entry.name}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>
+              </span>
+            </li>`,
+          )}
+    </ul>
+    <div class="mt-4">
+      <h4 class="text-sm font-semibold text-gray-700">Ajouter une benne</h4>
+      <div class="mt-2 flex gap-2">
+        <input id="new-trailer-name-input" type="text" placeholder="Ex: Benne Rouge" class="${INPUT_CLASS}" />
+        <button type="button" id="add-trailer-name-confirm-btn" class="rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Ajouter</button>
+      </div>
+      <p id="add-trailer-name-error" class="mt-1 hidden text-sm text-red-600"></p>
+    </div>
+    <button type="button" id="trailer-management-back-btn" class="mt-6 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`);
+  document.getElementById("trailer-management-back-btn")?.addEventListener("click", () => backAction());
+  document.getElementById("add-trailer-name-confirm-btn")?.addEventListener("click", () => void handleAddNewTrailerName());
+  document.getElementById("trailer-management-list")?.addEventListener("click", (event) => {
+    const button = (event.target as Element).closest<HTMLElement>("[data-id]");
+    if (!button) return;
+    const { id = "", name = "" } = button.dataset;
+    if (button.classList.contains("edit-trailer-name-btn")) showEditTrailerNameModal(id, name);
+    else if (button.classList.contains("delete-trailer-name-btn")) handleDeleteTrailerName(id, name);
+  });
+}
+
+/** Adds the typed name to the user's saved names and reopens the dialog. */
+export async function handleAddNewTrailerName(): Promise<void> {
+  const name = inputValue("new-trailer-name-input").trim();
+  if (name === "") {
+    showError("add-trailer-name-error", "Le nom ne peut pas être vide.");
+    return;
+  }
+  showError("add-trailer-name-error", null);
+  try {
+    const created = await addDoc(namesCollection(), { name });
+    rememberName(created.id, name);
+    showToast(`Benne "${name}" ajoutée.`);
+    drawManagementDialog();
+  } catch (error) {
+    console.error("Cannot add the trailer name:", error);
+    showToast("Erreur lors de l'ajout.");
+  }
+}
+
+/** The rename dialog of one saved name. */
+export function showEditTrailerNameModal(id: string, currentName: string): void {
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">Modifier le nom</h3>
+    <div class="mt-4">
+      <label for="edit-trailer-name-input" class="mb-1 block text-sm font-medium text-gray-700">Nouveau nom</label>
+      <input id="edit-trailer-name-input" type="text" value="${currentName}" class="${INPUT_CLASS}" />
+      <input id="edit-trailer-name-id" type="hidden" value="${id}" />
+      <p id="edit-trailer-name-error" class="mt-1 hidden text-sm text-red-600"></p>
+    </div>
+    <div class="mt-6 flex gap-3">
+      <button type="button" id="edit-trailer-name-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
+      <button type="button" id="edit-trailer-name-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Enregistrer</button>
+    </div>`);
+  document.getElementById("edit-trailer-name-cancel-btn")?.addEventListener("click", drawManagementDialog);
+  document.getElementById("edit-trailer-name-confirm-btn")?.addEventListener("click", () => void handleUpdateTrailerName());
+}
+
+/** Saves the rename dialog and reopens the management dialog. */
+export async function handleUpdateTrailerName(): Promise<void> {
+  const name = inputValue("edit-trailer-name-input").trim();
+  const id = inputValue("edit-trailer-name-id");
+  if (name === "") {
+    showError("edit-trailer-name-error", "Le nom ne peut pas être vide.");
+    return;
+  }
+  try {
+    await updateDoc(doc(namesCollection(), id), { name });
+    rememberName(id, name);
+    showToast("Nom de benne mis à jour.");
+    drawManagementDialog();
+  } catch (error) {
+    console.error("Cannot rename the trailer name:", error);
+    showToast("Erreur lors de la mise à jour.");
+  }
+}
+
+/** Deletes a saved name after confirmation; loads keep the text they copied. */
+export function handleDeleteTrailerName(id: string, name: string): void {
+  showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer le nom de benne "${name}" ?`, async () => {
+    try {
+      await deleteDoc(doc(namesCollection(), id));
+      rememberName(id, null);
+      showToast(`Benne "${name}" supprimée.`);
+      drawManagementDialog();
+    } catch (error) {
+      console.error("Cannot delete the trailer name:", error);
+      showToast("Erreur lors de la suppression.");
+    }
+  });
+}
+
