@@ -14,6 +14,7 @@ import {
   stopAllListeners,
 } from "./backend.ts";
 import { navigateToPage, showToast } from "./ui.ts";
+import { initHarvestApp } from "../fields/harvest.ts";
 import { hideLoadingScreen, setShown, showView, updateUIForAuthState, type ShellUser } from "./views.ts";
 
 /** The signed-in user as the authentication service gives it. */
@@ -128,8 +129,7 @@ async function startApplication(user: AuthUser, token: string | null): Promise<v
 // The feature modules' starts, in their order: the harvest start is awaited, the others run
 // their first reads meanwhile. Each module adds its call here when it lands.
 async function startModules(user: AuthUser, profile: UserProfile): Promise<void> {
-  void user;
-  void profile;
+  await initHarvestApp(user, profile);
 }
 
 // The harvest module's own listener on the same collection gets this snapshot first, so its
