@@ -366,6 +366,24 @@ describe("reads and rights", () => {
   });
 });
 
+describe("a collection-group listener", () => {
+  it("sees a field enter when shared and leave when the share ends, across owners", async () => {
+    const owner = await signIn("owen");
+    const guest = await signIn("gail");
+    const seen = record<QuerySnapshot>();
+    onSnapshot(query(collectionGroup(guest, "fields"), where("accessControlUids", "array-contains", "gail")), seen.onNext, seen.onError);
+    await seen.until(() => seen.calls.length === 1);
+    const field = doc(owner, "users/owen/fields/wheat");
+    await setDoc(field, { accessControlUids: ["gail"] });
+    await seen.until(() => seen.calls.length === 2);
+    await setDoc(doc(owner, "users/owen/fields/barley"), { accessControlUids: ["someone"] }); // not hers: no call
+    await updateDoc(field, { accessControlUids: [] });
+    await seen.until(() => seen.calls.length === 3);
+    expect(seen.calls.map((snapshot) => snapshot.docs.map((document) => document.ref.path))).toEqual([[], ["users/owen/fields/wheat"], []]);
+    expect(seen.errors).toEqual([]);
+  });
+});
+
 describe("the socket", () => {
   it.each([
     ["a tampered token", async () => (await server.mintToken("alice")).slice(0, -4) + "AAAA"],

@@ -64,6 +64,13 @@ export interface Engine {
   unlisten(listener: Listener): void;
 }
 
+/** What one commit did to one document. */
+interface Change {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
 export const MAX_BATCH_WRITES = 500;
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -291,7 +298,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         if (entry.after !== null) store.put(path, entry.after, version);
         else if (entry.before !== null) store.remove(path);
       }
-      return [...entries.keys()];
+      return [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after }));
     });
     fanOut(changes);
   }
@@ -318,10 +325,21 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     listener.sink.snapshot(body);
   }
 
-  function fanOut(paths: string[]): void {
+  // A group query sees documents across every user: it only wakes for a document that matches
+  // it before or after the change, so that one user's write does not re-run everyone's query.
+  function touches(listener: Listener, change: Change): boolean {
+    const { target } = listener;
+    if (target.kind !== "query" || target.query.collection !== null) return true;
+    const matches = (data: DocumentData | null) => data !== null && matchesQuery(target.query, { path: change.path, data, version: 0 });
+    return matches(change.before) || matches(change.after);
+  }
+
+  function fanOut(changes: Change[]): void {
     const affected = new Set<Listener>();
-    for (const path of paths) {
-      for (const key of changeKeys(path)) for (const listener of listeners.get(key) ?? []) affected.add(listener);
+    for (const change of changes) {
+      for (const key of changeKeys(change.path)) {
+        for (const listener of listeners.get(key) ?? []) if (!affected.has(listener) && touches(listener, change)) affected.add(listener);
+      }
     }
     for (const listener of affected) evaluate(listener);
   }
