@@ -5,6 +5,7 @@
 import { html } from "../lib/html.ts";
 import { arrayUnion, db, doc, getDoc, runTransaction, Timestamp, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { runFieldPageAction } from "./field-page-actions.ts";
 import { INPUT_CLASS, LABEL_CLASS, inputValue, isChecked, showError } from "./dialog-kit.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import {
@@ -22,22 +23,8 @@ import {
 import { showTrailerNameManagementModal } from "./trailer-names.ts";
 import type { GrainLoad, StoredField } from "./types.ts";
 
-/** Opens the estimation dialog, in mode "new" or "edit" for a load position. */
-export type EstimationModalOpener = (mode: "new" | "edit", index?: number) => void;
-
 // The load an open missing-weight or edit dialog was opened on.
 let openedLoad: { index: number; identity: LoadIdentity } | null = null;
-let estimationModalOpener: EstimationModalOpener | null = null;
-
-/** Lets the estimation dialog module plug itself in (it imports this module, not the reverse). */
-export function registerEstimationModal(open: EstimationModalOpener): void {
-  estimationModalOpener = open;
-}
-
-function openEstimation(mode: "new" | "edit", index?: number): void {
-  if (estimationModalOpener) estimationModalOpener(mode, index);
-  else console.error("Cannot open the estimation dialog: not loaded");
-}
 
 function shownFieldRef() {
   return doc(db, "users", harvestState.currentFieldOwnerId ?? "", "fields", harvestState.currentFieldKey ?? "");
@@ -92,7 +79,7 @@ export function showAddTrailerChoiceModal(): void {
     </div>
     <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>`);
   document.getElementById("add-by-weight-btn")?.addEventListener("click", () => void showWeightModal("full"));
-  document.getElementById("add-by-estimation-btn")?.addEventListener("click", () => openEstimation("new"));
+  document.getElementById("add-by-estimation-btn")?.addEventListener("click", () => runFieldPageAction("showEstimationModal", "new"));
 }
 
 function qualityBoxesHTML(prefix: string, load?: GrainLoad) {
@@ -304,7 +291,7 @@ export async function showEditModal(index: number): Promise<void> {
     return;
   }
   if (load.isEstimate === true) {
-    openEstimation("edit", index);
+    runFieldPageAction("showEstimationModal", "edit", index);
     return;
   }
   openedLoad = { index, identity: getLoadIdentity(load) };

@@ -1,0 +1,262 @@
+// The expenses page of one field: total cost, margin per hectare, the expense list, and the
+// dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
+import { html, type SafeHtml } from "../lib/html.ts";
+import { db, onSnapshot, runTransaction } from "../shell/backend.ts";
+import { redrawIcons } from "../shell/icons.ts";
+import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
+import {
+  EXPENSE_TYPES,
+  addExpense,
+  calculateExpenseTiles,
+  createLocalExpenseId,
+  editExpense,
+  formatEuro,
+  formatExpenseAmount,
+  formatExpenseDate,
+  isValidExpenseInput,
+  removeExpense,
+  sortExpensesByDate,
+  todayUtc,
+} from "./expense-math.ts";
+import { displayFieldDetails, fieldRef, isFieldPageShown, replaceFieldPageListener, type FieldSnapshot } from "./field-details.ts";
+import { getUserId, harvestState } from "./harvest-state.ts";
+import type { Field, FieldExpense } from "./types.ts";
+
+const PAGE_ID = "page-expenses";
+
+// The field of the latest snapshot: the edit buttons look their expense up in it.
+let shownField: Field | null = null;
+let isPageWired = false;
+
+/** Shows the expenses page of a field and keeps it live. */
+export function displayExpensesPage(fieldKey: string, ownerId: string): void {
+  navigateToPage(PAGE_ID);
+  const page = document.getElementById(PAGE_ID);
+  if (page && !isPageWired) {
+    page.addEventListener("click", (event) => handleExpensesPageClick(event, page));
+    isPageWired = true;
+  }
+  replaceFieldPageListener(null);
+  const stop = onSnapshot(
+    fieldRef(fieldKey, ownerId),
+    (snapshot) => drawExpensesSnapshot(snapshot, fieldKey, ownerId),
+    (error) => console.error("Cannot follow the field's expenses:", error),
+  );
+  replaceFieldPageListener(stop);
+}
+
+/** The markup of one expense card; the type and description go in as text. */
+export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): SafeHtml {
+  return html`
+    <article class="expense-card flex items-start justify-between gap-3 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+      <div class="min-w-0">
+        <h4 class="expense-card-type font-semibold text-gray-900">${expense.type}</h4>
+        <p class="expense-card-date text-xs text-gray-500">${formatExpenseDate(expense.date)}</p>
+        ${expense.description ? html`<p class="expense-card-note mt-1 text-sm italic text-gray-600">${expense.description}</p>` : ""}
+      </div>
+      <div class="flex shrink-0 items-center gap-1">
+        <span class="expense-card-amount mr-2 font-bold text-gray-900">${formatExpenseAmount(expense)}</span>
+        ${canEdit
+          ? html`<button type="button" class="edit-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600" title="Modifier"
+              data-id="${expense.id}"><i data-lucide="pen" class="h-4 w-4"></i></button>
+            <button type="button" class="delete-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-red-600" title="Supprimer"
+              data-id="${expense.id}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`
+          : ""}
+      </div>
+    </article>`;
+}
+
+function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId: string): void {
+  if (!snapshot.exists()) {
+    showToast("Parcelle introuvable.");
+    // Only a user looking at the field is taken away from it; elsewhere the toast is enough.
+    if (isFieldPageShown()) navigateToPage(lastListPage);
+    return;
+  }
+  const field = { ...(snapshot.data() as Field), id: snapshot.id };
+  shownField = field;
+  const canEdit = ownerId === getUserId();
+  const canAdd = canEdit && field.status !== "finished";
+  const tiles = calculateExpenseTiles(field);
+  const expenses = Array.isArray(field.expenses) ? field.expenses : [];
+  const page = document.getElementById(PAGE_ID);
+  if (!page) return;
+  page.dataset.fieldKey = fieldKey;
+  page.dataset.ownerId = ownerId;
+  page.innerHTML = html`
+    <div class="mx-auto max-w-4xl p-4 pb-28 lg:pb-8">
+      <header class="mb-4 flex items-center gap-2">
+        <button type="button" id="back-to-details-from-expenses" aria-label="Retour aux détails"
+          class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
+          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="hidden sm:inline">Retour aux détails</span></button>
+        <h2 id="expenses-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Dépenses - ${field.name}</h2>
+        ${canAdd
+          ? html`<button type="button" id="add-expense-btn-desktop"
+              class="hidden items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700 lg:inline-flex">
+              <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une dépense</button>`
+          : ""}
+      </header>
+      <section class="grid grid-cols-2 gap-3">
+        <div class="rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+          <p class="text-xs font-medium uppercase tracking-wide text-gray-500">Total Dépenses</p>
+          <p id="expenses-total" class="mt-1 text-lg font-bold text-gray-900">${formatEuro(tiles.totalCost)}</p>
+        </div>
+        <div class="rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+          <p class="text-xs font-medium uppercase tracking-wide text-gray-500">Marge Brute / ha</p>
+          <p id="expenses-margin" class="mt-1 text-lg font-bold ${tiles.marginIsPositive ? "text-green-600" : "text-red-600"}">${formatEuro(tiles.marginPerHectare)}</p>
+        </div>
+      </section>
+      <section class="mt-6">
+        <h3 class="mb-3 text-lg font-semibold text-gray-900">Liste des dépenses</h3>
+        <div id="expenses-list" class="space-y-3">
+          ${expenses.length === 0
+            ? html`<p class="rounded-xl border border-dashed border-gray-300 bg-white p-6 text-center text-sm text-gray-500">Aucune dépense enregistrée pour cette parcelle.</p>`
+            : sortExpensesByDate(expenses).map((expense) => createExpenseCardHTML(expense, canEdit))}
+        </div>
+      </section>
+      <div class="fixed bottom-20 right-4 z-30 lg:hidden">
+        <button type="button" id="add-expense-btn-mobile" aria-label="Ajouter une dépense" ${canAdd ? "" : html`hidden`}
+          class="h-14 w-14 rounded-full bg-green-600 text-white shadow-lg hover:bg-green-700"><i data-lucide="plus" class="mx-auto h-7 w-7"></i></button>
+      </div>
+    </div>`.value;
+  redrawIcons(page);
+}
+
+function handleExpensesPageClick(event: Event, page: HTMLElement): void {
+  const target = event.target as Element;
+  const button = target.closest<HTMLElement>("button");
+  if (!button) return;
+  if (button.id === "back-to-details-from-expenses") {
+    displayFieldDetails(page.dataset.fieldKey ?? "", page.dataset.ownerId ?? "");
+  } else if (button.id === "add-expense-btn-desktop" || button.id === "add-expense-btn-mobile") {
+    showAddExpenseModal("new");
+  } else if (button.classList.contains("edit-expense-btn")) {
+    const expense = shownField?.expenses?.find((item) => item.id === button.dataset.id);
+    if (expense) showAddExpenseModal("edit", expense);
+  } else if (button.classList.contains("delete-expense-btn")) {
+    handleDeleteExpense(button.dataset.id ?? "");
+  }
+}
+
+/** The dialog that adds an expense ("new") or changes the given one ("edit"). */
+export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?: FieldExpense): void {
+  const editing = mode === "edit" && expenseToEdit !== undefined;
+  const type = editing ? expenseToEdit.type : EXPENSE_TYPES[0];
+  const unit = editing ? expenseToEdit.unit : "total";
+  const option = (value: string, text: string, chosen: boolean) =>
+    html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense"}</h3>
+    <div class="mt-4 space-y-4">
+      <div>
+        <label for="expense-type" class="${LABEL_CLASS}">Type de dépense</label>
+        <select id="expense-type" class="${INPUT_CLASS}">${EXPENSE_TYPES.map((choice) => option(choice, choice, choice === type))}</select>
+      </div>
+      <div class="grid grid-cols-2 gap-3">
+        <div>
+          <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
+          <input id="expense-amount" type="number" step="0.01" inputmode="decimal" placeholder="150.50"
+            value="${editing ? String(expenseToEdit.amount) : ""}" class="${INPUT_CLASS}" />
+        </div>
+        <div>
+          <label for="expense-unit" class="${LABEL_CLASS}">Unité</label>
+          <select id="expense-unit" class="${INPUT_CLASS}">
+            ${option("total", "Total pour la parcelle", unit === "total")}
+            ${option("per_ha", "Par hectare (€/ha)", unit === "per_ha")}
+          </select>
+        </div>
+      </div>
+      <div>
+        <label for="expense-date" class="${LABEL_CLASS}">Date</label>
+        <input id="expense-date" type="date" value="${editing ? expenseToEdit.date : todayUtc(new Date())}" class="${INPUT_CLASS}" />
+      </div>
+      <div>
+        <label for="expense-description" class="${LABEL_CLASS}">Description (facultatif)</label>
+        <input id="expense-description" type="text" placeholder="Ex: Achat engrais NPK"
+          value="${editing ? expenseToEdit.description : ""}" class="${INPUT_CLASS}" />
+      </div>
+      <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
+    </div>
+    <div class="mt-6 flex gap-3">
+      <button type="button" id="modal-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
+      <button type="button" id="modal-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Enregistrer</button>
+    </div>`);
+  const typeSelect = document.getElementById("expense-type") as HTMLSelectElement | null;
+  // A stored type outside the list leaves the select without a choice.
+  if (typeSelect && !EXPENSE_TYPES.includes(type)) typeSelect.selectedIndex = -1;
+  const expenseId = editing ? expenseToEdit.id : undefined;
+  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveExpense(mode, expenseId));
+}
+
+function currentFieldRef() {
+  return fieldRef(harvestState.currentFieldKey ?? "", harvestState.currentFieldOwnerId ?? "");
+}
+
+type SaveOutcome = "written" | "no-field" | "no-expense";
+
+/** "Enregistrer" of the expense dialog: validates, then adds or changes the expense by id. */
+export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string): Promise<void> {
+  const input = {
+    type: inputValue("expense-type"),
+    amount: Number.parseFloat(inputValue("expense-amount")),
+    unit: inputValue("expense-unit"),
+    date: inputValue("expense-date"),
+    description: inputValue("expense-description"),
+  };
+  if (!isValidExpenseInput(input)) {
+    showError("expense-modal-error", "Veuillez remplir tous les champs obligatoires.");
+    return;
+  }
+  showError("expense-modal-error", null);
+  const editing = mode === "edit";
+  const ref = currentFieldRef();
+  let outcome: SaveOutcome;
+  try {
+    outcome = await runTransaction(db, async (transaction) => {
+      const snapshot = await transaction.get(ref);
+      if (!snapshot.exists()) return "no-field" as const;
+      const stored = (snapshot.data() as unknown as Field).expenses;
+      const expenses = Array.isArray(stored) ? stored : [];
+      const next = editing ? editExpense(expenses, expenseId ?? "", input) : addExpense(expenses, createLocalExpenseId(Date.now()), input);
+      if (!next) return "no-expense" as const;
+      transaction.update(ref, { expenses: next });
+      return "written" as const;
+    });
+  } catch (error) {
+    console.error("Cannot save the expense:", error);
+    showToast("Une erreur est survenue.");
+    return;
+  }
+  if (outcome === "no-field") {
+    console.error("Cannot save the expense: the field no longer exists");
+    showToast("Une erreur est survenue.");
+  } else if (outcome === "no-expense") {
+    // Deleted on another device meanwhile: nothing is written back.
+    showToast("Dépense introuvable.");
+    closeModal();
+  } else {
+    showToast(`Dépense ${editing ? "modifiée" : "ajoutée"}.`);
+    closeModal();
+  }
+}
+
+/** Asks for confirmation, then deletes the expense with that id. */
+export function handleDeleteExpense(expenseId: string): void {
+  showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer cette dépense ?`, async () => {
+    const ref = currentFieldRef();
+    try {
+      const deleted = await runTransaction(db, async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        if (!snapshot.exists()) return false;
+        const stored = (snapshot.data() as unknown as Field).expenses;
+        transaction.update(ref, { expenses: removeExpense(Array.isArray(stored) ? stored : [], expenseId) });
+        return true;
+      });
+      if (deleted) showToast("Dépense supprimée.");
+    } catch (error) {
+      console.error("Cannot delete the expense:", error);
+      showToast("La suppression a échoué.");
+    }
+  });
+}

@@ -1,0 +1,302 @@
+// The details page of one field: header controls by right and state, summary cards, tool row
+// and the live load list. One listener on the field document redraws it at every change.
+import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
+import { db, doc, getDoc, onSnapshot } from "../shell/backend.ts";
+import { redrawIcons } from "../shell/icons.ts";
+import { lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
+import { calculateTotals } from "./crops.ts";
+import { displayExpensesPage } from "./expenses.ts";
+import { runFieldPageAction } from "./field-page-actions.ts";
+import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
+import { createSummaryCards, createSummaryCardsHTML, createTrailerCardHTML, numberTrailerEntries } from "./load-cards.ts";
+import { handleDeleteTrailer, showAddTrailerChoiceModal, showEditModal, showWeightModal } from "./loads.ts";
+import type { Field } from "./types.ts";
+
+/** The pages that draw the shown field from the field-page listener. */
+export const FIELD_PAGE_IDS = ["page-field-details", "page-straw-details", "page-expenses"] as const;
+
+/** What the field pages read of a snapshot of the field document. */
+export interface FieldSnapshot {
+  id: string;
+  exists(): boolean;
+  data(): unknown;
+}
+
+const PAGE_ID = "page-field-details";
+const UNKNOWN_USER = "Utilisateur inconnu";
+
+// The one live listener on a field document, shared by the details, straw and expenses pages.
+let fieldPageListener: (() => void) | null = null;
+// Kept for the page's life: a renamed user keeps his old name here until the page reloads.
+const userNamesCache = new Map<string, string>();
+// Bumped at every snapshot, so a drawing that waited for names never overwrites a newer one.
+let latestDrawing = 0;
+let isPageWired = false;
+// The map link of the last snapshot drawn.
+let shownGpsLink: string | null = null;
+
+/** Stops the field-page listener, if any, and keeps the new one in its place. */
+export function replaceFieldPageListener(stop: (() => void) | null): void {
+  fieldPageListener?.();
+  fieldPageListener = stop;
+}
+
+/** Whether one of the field pages is the page on screen. */
+export function isFieldPageShown(): boolean {
+  return FIELD_PAGE_IDS.some((id) => {
+    const page = document.getElementById(id);
+    return page !== null && !page.classList.contains("hidden");
+  });
+}
+
+/** The field document of the page, `users/{ownerId}/fields/{fieldKey}`. */
+export function fieldRef(fieldKey: string, ownerId: string) {
+  return doc(db, "users", ownerId, "fields", fieldKey);
+}
+
+/** The names of the given users (fetching those not cached yet); resolves to the whole cache. */
+export async function getUserNames(uids: readonly (string | null | undefined)[]): Promise<ReadonlyMap<string, string>> {
+  const missing = [...new Set(uids)].filter((uid): uid is string => typeof uid === "string" && uid !== "" && !userNamesCache.has(uid));
+  if (missing.length === 0) return userNamesCache;
+  try {
+    const profiles = await Promise.all(missing.map((uid) => getDoc(doc(db, "users", uid))));
+    profiles.forEach((profile, position) => {
+      const name = profile.exists() ? profile.data()?.name : undefined;
+      userNamesCache.set(missing[position], typeof name === "string" && name !== "" ? name : UNKNOWN_USER);
+    });
+  } catch (error) {
+    // None of this batch is cached, so the next drawing asks again.
+    console.error("Cannot read the names of the loads' authors:", error);
+  }
+  return userNamesCache;
+}
+
+function createDetailsFrameHTML(): SafeHtml {
+  return html`
+    <div class="mx-auto max-w-5xl p-4 pb-28 lg:pb-8">
+      <header class="mb-4 flex items-center gap-2">
+        <button type="button" id="back-to-list-btn" aria-label="Retour à la liste"
+          class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
+          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="hidden sm:inline">Retour à la liste</span></button>
+        <h2 id="details-header-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Détails</h2>
+        <div id="details-header-controls" class="flex items-center gap-2"></div>
+        <button type="button" id="share-field-details-btn" title="Partager cette parcelle" hidden
+          class="rounded-lg p-2 text-gray-600 hover:bg-gray-100"><i data-lucide="share-2" class="h-5 w-5"></i></button>
+      </header>
+      <section id="field-info-cards" class="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6"></section>
+      <section id="trailers-section" class="mt-6">
+        <div id="trailers-section-header" class="mb-3 flex flex-wrap items-center justify-between gap-2"></div>
+        <div id="trailers-list" class="grid gap-3 md:grid-cols-2"></div>
+        <div id="trailers-add-row" class="mt-4 hidden justify-end lg:flex"></div>
+      </section>
+      <div class="fixed bottom-20 right-4 z-30 lg:hidden">
+        <button type="button" id="add-trailer-btn-mobile" aria-label="Ajouter une benne" title="Ajouter une benne" hidden
+          class="h-14 w-14 rounded-full bg-green-600 text-white shadow-lg hover:bg-green-700"><i data-lucide="plus" class="mx-auto h-7 w-7"></i></button>
+      </div>
+    </div>`;
+}
+
+// The frame is drawn once; its controls are caught by one delegated listener on the page.
+function ensureDetailsFrame(): void {
+  const page = document.getElementById(PAGE_ID);
+  if (!page) return;
+  if (!document.getElementById("trailers-list")) {
+    page.innerHTML = createDetailsFrameHTML().value;
+    redrawIcons(page);
+  }
+  if (!isPageWired) {
+    page.addEventListener("click", handleDetailsPageClick);
+    isPageWired = true;
+  }
+}
+
+/** Shows the details page of a field and starts its live listener. */
+export function displayFieldDetails(fieldKey: string, ownerId: string): void {
+  if (!fieldKey || !ownerId) {
+    showToast("Erreur : Données de parcelle invalides.");
+    return;
+  }
+  ensureDetailsFrame();
+  navigateToPage(PAGE_ID);
+  harvestState.currentFieldKey = fieldKey;
+  harvestState.currentFieldOwnerId = ownerId;
+  replaceFieldPageListener(null);
+  const stop = onSnapshot(
+    fieldRef(fieldKey, ownerId),
+    (snapshot) => void drawFieldSnapshot(snapshot, fieldKey, ownerId),
+    (error) => console.error("Cannot follow the field:", error),
+  );
+  replaceFieldPageListener(stop);
+}
+
+function headerControlsHTML(field: Field, canEdit: boolean): SafeHtml {
+  const finished = field.status === "finished";
+  const gps = field.gpsLink
+    ? html`<button type="button" id="open-gps-btn" title="Ouvrir dans Google Maps"
+        class="rounded-lg p-2 text-blue-600 hover:bg-blue-50"><i data-lucide="map-pin" class="h-5 w-5"></i></button>`
+    : "";
+  let state: SafeHtml | string = "";
+  if (canEdit && finished) {
+    state = html`<button type="button" id="reopen-field-btn"
+      class="inline-flex items-center gap-1 rounded-lg border border-gray-300 px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
+      <i data-lucide="lock-open" class="h-4 w-4"></i>Ré-ouvrir</button>`;
+  } else if (canEdit) {
+    state = html`<button type="button" id="finish-field-btn" title="Marquer la récolte comme terminée"
+      class="rounded-full bg-green-600 p-2 text-white hover:bg-green-700"><i data-lucide="circle-check" class="h-5 w-5"></i></button>`;
+  } else if (finished) {
+    state = html`<span id="finished-badge" class="inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-sm font-medium text-green-800">
+      <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`;
+  }
+  return html`${gps}${state}`;
+}
+
+function toolButtonHTML(id: string, icon: string, text: string, title: string): SafeHtml {
+  return html`<button type="button" id="${id}" title="${title}"
+    class="inline-flex items-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
+    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="hidden lg:inline">${text}</span></button>`;
+}
+
+function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {
+  const finished = field.status === "finished";
+  const hasFiles = Array.isArray(field.files) && field.files.length > 0;
+  return html`
+    <h3 class="text-lg font-semibold text-gray-900">Bennes (Grain)</h3>
+    <div class="flex flex-wrap gap-2">
+      ${field.collectsStraw ? toolButtonHTML("manage-straw-btn", "wind", "Gérer la paille", "Gérer la paille") : ""}
+      ${isOwner ? toolButtonHTML("manage-expenses-btn", "receipt", "Dépenses", "Gérer les dépenses") : ""}
+      ${toolButtonHTML("yield-calculator-btn", "calculator", "Rendement", "Calculer le rendement")}
+      ${isOwner && !finished ? toolButtonHTML("add-file-btn", "paperclip", "Fichier", "Ajouter un fichier") : ""}
+      ${isOwner && hasFiles ? toolButtonHTML("view-files-btn", "folder-open", "Fichiers", "Voir les fichiers") : ""}
+    </div>`;
+}
+
+const EMPTY_LIST_HTML = html`
+  <div class="col-span-full flex flex-col items-center rounded-xl border border-dashed border-gray-300 bg-white p-8 text-center">
+    <i data-lucide="tractor" class="h-12 w-12 text-gray-400"></i>
+    <p class="mt-3 font-semibold text-gray-800">Aucune benne enregistrée</p>
+    <p class="mt-1 text-sm text-gray-500">Cliquez sur "Ajouter une benne" pour commencer.</p>
+  </div>`;
+
+async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId: string): Promise<void> {
+  const drawing = ++latestDrawing;
+  if (!snapshot.exists()) {
+    showToast("Impossible de charger les détails de cette parcelle.");
+    // Only a user looking at the field is taken away from it; elsewhere the toast is enough.
+    if (isFieldPageShown()) navigateToPage(lastListPage);
+    return;
+  }
+  const field = { ...(snapshot.data() as Field), id: snapshot.id };
+  harvestState.currentFieldAccessControl = field.accessControlMap ?? {};
+  shownGpsLink = field.gpsLink || null;
+  const isOwner = ownerId === getUserId();
+  const canEdit = hasEditRight();
+  const canAdd = canEdit && field.status !== "finished";
+
+  const title = document.getElementById("details-header-title");
+  if (title) title.textContent = field.name;
+  const controls = document.getElementById("details-header-controls");
+  if (controls) controls.innerHTML = headerControlsHTML(field, canEdit).value;
+  const mobileAdd = document.getElementById("add-trailer-btn-mobile");
+  if (mobileAdd) mobileAdd.hidden = !canAdd;
+  const share = document.getElementById("share-field-details-btn");
+  if (share) share.hidden = !isOwner;
+  const cards = document.getElementById("field-info-cards");
+  if (cards) cards.innerHTML = createSummaryCardsHTML(createSummaryCards(field, calculateTotals(field))).value;
+  const toolRow = document.getElementById("trailers-section-header");
+  if (toolRow) toolRow.innerHTML = toolRowHTML(field, isOwner).value;
+  const page = document.getElementById(PAGE_ID);
+  if (page) redrawIcons(page);
+
+  const trailers = Array.isArray(field.trailers) ? field.trailers : [];
+  const names = await getUserNames(trailers.map((load) => load.addedBy));
+  if (drawing !== latestDrawing || fieldKey !== harvestState.currentFieldKey) return;
+
+  const list = document.getElementById("trailers-list");
+  if (list) {
+    list.innerHTML =
+      trailers.length === 0
+        ? EMPTY_LIST_HTML.value
+        : html`${numberTrailerEntries(trailers).map((entry) =>
+            createTrailerCardHTML({ ...entry.load, displayName: entry.displayName }, canEdit, names.get(entry.load.addedBy), "grain", entry.index),
+          )}`.value;
+  }
+  const addRow = document.getElementById("trailers-add-row");
+  if (addRow) {
+    addRow.innerHTML = canAdd
+      ? html`<button type="button" id="add-trailer-btn-desktop"
+          class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">
+          <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`.value
+      : "";
+  }
+  if (page) redrawIcons(page);
+}
+
+function openGpsLink(): void {
+  // noopener: the map page gets no handle on the app's window.
+  if (shownGpsLink) window.open(safeUrl(shownGpsLink), "_blank", "noopener");
+}
+
+function handleTrailerListClick(target: Element): void {
+  if (!hasEditRight()) {
+    showToast("Permissions insuffisantes.");
+    return;
+  }
+  const button = target.closest<HTMLElement>("[data-action]");
+  const index = Number.parseInt(button?.dataset.index ?? "", 10);
+  if (!button || !Number.isInteger(index)) return;
+  if (button.classList.contains("finalize-btn")) void showWeightModal("empty", index);
+  else if (button.classList.contains("edit-btn")) void showEditModal(index);
+  else if (button.classList.contains("delete-btn")) void handleDeleteTrailer(index);
+}
+
+async function openFieldFiles(): Promise<void> {
+  const fieldKey = harvestState.currentFieldKey;
+  const ownerId = harvestState.currentFieldOwnerId;
+  if (!fieldKey || !ownerId) return;
+  try {
+    const snapshot = await getDoc(fieldRef(fieldKey, ownerId));
+    if (!snapshot.exists()) return;
+    const field = { ...(snapshot.data() as unknown as Field), id: snapshot.id };
+    runFieldPageAction("showFieldFilesModal", field, ownerId === getUserId());
+  } catch (error) {
+    console.error("Cannot read the field's files:", error);
+  }
+}
+
+function handleDetailsPageClick(event: Event): void {
+  const target = event.target as Element;
+  const fieldKey = harvestState.currentFieldKey ?? "";
+  const ownerId = harvestState.currentFieldOwnerId ?? "";
+  const isOwner = fieldKey !== "" && ownerId === getUserId();
+  const control = target.closest<HTMLElement>("button[id]");
+  switch (control?.id) {
+    case "back-to-list-btn":
+      return navigateToPage(lastListPage);
+    case "share-field-details-btn":
+      if (isOwner) runFieldPageAction("generateShareLink", fieldKey);
+      else showToast("Vous ne pouvez partager que vos propres parcelles.");
+      return;
+    case "add-trailer-btn-mobile":
+    case "add-trailer-btn-desktop":
+      if (fieldKey && hasEditRight()) showAddTrailerChoiceModal();
+      else showToast("Permission de modification requise pour cette action.");
+      return;
+    case "open-gps-btn":
+      return openGpsLink();
+    case "finish-field-btn":
+      return runFieldPageAction("handleMarkFieldAsFinished", fieldKey, ownerId);
+    case "reopen-field-btn":
+      return runFieldPageAction("handleReopenField", fieldKey, ownerId);
+    case "manage-straw-btn":
+      return runFieldPageAction("displayStrawDetailsPage", fieldKey, ownerId);
+    case "manage-expenses-btn":
+      return displayExpensesPage(fieldKey, ownerId);
+    case "add-file-btn":
+      return runFieldPageAction("showUploadFileModal");
+    case "view-files-btn":
+      return void openFieldFiles();
+    case "yield-calculator-btn":
+      return runFieldPageAction("showYieldCalculatorModal");
+  }
+  if (target.closest("#trailers-list")) handleTrailerListClick(target);
+}
