@@ -86,10 +86,14 @@ function shakeTermsLabel(): void {
   const label = checkbox?.closest("label") ?? document.querySelector('label[for="terms-checkbox"]');
   if (!(label instanceof HTMLElement)) return;
   const shake = typeof label.animate === "function" ? label.animate(SHAKE_KEYFRAMES, SHAKE_MS) : null;
+  // The label's own text colour would compete with the red one, so it steps aside meanwhile.
+  const ownColour = [...label.classList].find((name) => /^text-(gray|slate)-\d+$/.test(name));
+  if (ownColour) label.classList.remove(ownColour);
   label.classList.add(ERROR_COLOUR);
   setTimeout(() => {
     shake?.cancel();
     label.classList.remove(ERROR_COLOUR);
+    if (ownColour) label.classList.add(ownColour);
   }, SHAKE_VISIBLE_MS);
 }
 
