@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { startAppServer } from "../support/server.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import {
+  VIEWPORTS,
+  createUnverifiedUser,
+  createVerifiedUserWithProfile,
+  isDisplayed,
+  newAppContext,
+  openAppPage,
+  shownEntries,
+  signInThroughForm,
+  signInToDashboard,
+} from "../support/app-page.ts";
+
+const HOSTILE_NAME = "<img src=x onerror=alert(1)>";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const visiblePages = (page: Page) =>
+  page.$$eval("#app-content-wrapper > [id^='page-']", (pages) => pages.filter((p) => !p.classList.contains("hidden")).map((p) => p.id));
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent ?? "");
+
+describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (width, viewport) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newAppContext(browser, { viewport });
+  });
+  afterAll(async () => context?.close());
+
+  it("opens signed out on the login card, with only the sign-in entries", async () => {
+    page = await openAppPage(context, server);
+    expect(await isDisplayed(page, "#auth-page")).toBe(true);
+    expect(await isDisplayed(page, "#login-form")).toBe(true);
+    expect(await isDisplayed(page, "#app-content-wrapper")).toBe(false);
+    expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
+    expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+  });
+
+  it("refuses a wrong password with one message and keeps the login card", async () => {
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Nord");
+    await signInThroughForm(page, email, "pas-le-bon");
+    await page.waitForSelector("#login-error", { state: "visible" });
+    expect(await text(page, "#login-error")).toBe("Email ou mot de passe incorrect.");
+    expect(await page.getAttribute("#login-error", "class")).toMatch(/text-red-600/);
+    expect(await isDisplayed(page, "#login-form")).toBe(true);
+  });
+
+  it("takes a verified user to the dashboard page with the avatar initials and name", async () => {
+    const { email } = await createVerifiedUserWithProfile(server, "ferme du nord");
+    await signInToDashboard(page, email);
+    expect(await visiblePages(page)).toEqual(["page-dashboard"]);
+    expect(await isDisplayed(page, "#auth-page")).toBe(false);
+    expect(await text(page, "#user-avatar-initials")).toBe("FN");
+    expect(await text(page, "#user-avatar-name")).toBe("ferme du nord");
+    expect(await text(page, "#user-avatar-email")).toBe(email);
+    expect(await shownEntries(page, "#mobile-menu")).toEqual([
+      "Mon Espace", "Tableau de bord", "Mon Compte", "Mes Contacts", "Services", "Support", "Déconnexion",
+    ]);
+    if (width === "desktop") expect(await isDisplayed(page, "#user-avatar-name")).toBe(true);
+  });
+
+  it("signs out to the authentication view with the previous name gone", async () => {
+    if (width === "phone") {
+      await page.click("#mobile-menu-button");
+      await page.click("#mobile-logout-btn");
+    } else {
+      await page.click("#desktop-logout-btn");
+    }
+    await page.waitForFunction(() => document.getElementById("auth-page")?.checkVisibility());
+    expect(await isDisplayed(page, "#app-content-wrapper")).toBe(false);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain("ferme du nord");
+    expect(await text(page, "#user-avatar-name")).toBe("");
+    expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
+    expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+    expect(page.url()).toBe(`${server.url}/app`);
+  });
+
+  it("shows an unverified user the verification card with the address in bold, and only Connexion", async () => {
+    const email = await createUnverifiedUser(server);
+    await signInThroughForm(page, email);
+    await page.waitForSelector("#verification-container", { state: "visible" });
+    expect(await isDisplayed(page, "#login-form")).toBe(false);
+    expect(await isDisplayed(page, "#signup-form")).toBe(false);
+    expect(await text(page, "#verification-message")).toBe(`Un e-mail a été envoyé à ${email}. Veuillez vérifier votre compte.`);
+    expect(await text(page, "#verification-message strong")).toBe(email);
+    expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
+    expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+  });
+});
+
+describe("a user name holding markup", () => {
+  it("shows as text in the avatar and runs nothing", async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${server.url}/app`);
+    const { email } = await createVerifiedUserWithProfile(server, HOSTILE_NAME);
+    await signInToDashboard(page, email);
+    expect(await text(page, "#user-avatar-name")).toBe(HOSTILE_NAME);
+    expect(await text(page, "#user-avatar-initials")).toBe("<O");
+    expect(await page.$$("img[src='x']")).toHaveLength(0);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a verified user without a profile document", () => {
+  it("is shown as Utilisateur with the initials UT", async () => {
+    const context = await newAppContext(browser);
+    const page = await openAppPage(context, server);
+    const { createVerifiedUser } = await import("../support/accounts.ts");
+    const email = `sansprofil-${Date.now()}@ferme.test`;
+    await createVerifiedUser(server, { email, password: "motdepasse-solide" });
+    await signInToDashboard(page, email);
+    expect(await text(page, "#user-avatar-name")).toBe("Utilisateur");
+    expect(await text(page, "#user-avatar-initials")).toBe("UT");
+    await context.close();
+  });
+});
