@@ -1,6 +1,7 @@
 // `npm run bench [name…]`: runs the benchmarks (all, or those named) and prints one table.
 // Each benchmark gives rows: a figure through the platform beside the same figure for a raw baseline.
 import { databaseBenchmark } from "./db.ts";
+import { authBenchmark } from "./auth.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -17,7 +18,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {
