@@ -5,6 +5,7 @@
 // tag-uniqueness query on `users`; everything else requires a verified address.
 import type { Query } from "../platform/server/db/query.ts";
 import type { IndexDeclaration, PathRule, QueryRequest, ReadDecision, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+import { holdsEdit } from "./shares.ts";
 
 type UserRequest = ReadRequest | QueryRequest | WriteRequest;
 
@@ -26,23 +27,11 @@ export function isVerifiedSelf(request: UserRequest): boolean {
   return isSelf(request) && request.caller.emailVerified;
 }
 
-function holdsEditOnAFieldOf(request: ReadRequest, ownerUid: string): boolean {
-  const { uid } = request.caller;
-  const fields = request.lookups.query({
-    collection: `users/${ownerUid}/fields`,
-    where: [["accessControlUids", "array-contains", uid]],
-  });
-  return fields.some((field) => {
-    const map = field.data.accessControlMap;
-    return typeof map === "object" && map !== null && (map as Record<string, unknown>)[uid] === "edit";
-  });
-}
-
 function readProfile(request: ReadRequest): ReadDecision {
   if (isSelf(request)) return true;
   // The unverified only run the tag-uniqueness query: they learn that a tag is taken, nothing more.
   if (!request.caller.emailVerified) return request.via === "query" ? { members: ["userTag"] } : false;
-  if (holdsEditOnAFieldOf(request, request.params.uid)) return { members: COLLABORATOR_MEMBERS };
+  if (holdsEdit(request.lookups, request.caller.uid, request.params.uid)) return { members: COLLABORATOR_MEMBERS };
   return { members: PUBLIC_MEMBERS };
 }
 
