@@ -25,7 +25,7 @@ function getTheYearsFields(): Field[] {
 function headerButton(id: string, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
   return html`<button type="button" id="${id}" title="${title}" aria-label="${ariaLabel}"
     class="flex items-center gap-2 rounded-lg border border-gray-200 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
-    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="hidden md:inline">${label}</span>
+    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="max-md:hidden">${label}</span>
   </button>`;
 }
 
@@ -41,7 +41,7 @@ export function createFieldListFrameHTML(): SafeHtml {
           ${headerButton("stats-btn", "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
           <button type="button" id="add-field-btn" title="Ajouter" aria-label="Ajouter une parcelle"
             class="flex items-center gap-2 rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700">
-            <i data-lucide="plus" class="h-4 w-4"></i><span class="hidden md:inline">Ajouter</span>
+            <i data-lucide="plus" class="h-4 w-4"></i><span class="max-md:hidden">Ajouter</span>
           </button>
         </div>
       </div>
@@ -52,7 +52,7 @@ export function createFieldListFrameHTML(): SafeHtml {
         </div>
         <button type="button" id="change-farm-btn" aria-label="Changer de ferme"
           class="flex items-center gap-2 rounded-lg border border-gray-200 px-3 py-2 text-sm text-gray-700 hover:bg-gray-50">
-          <i data-lucide="building-2" class="h-4 w-4"></i><span class="hidden md:inline">Changer de ferme</span>
+          <i data-lucide="building-2" class="h-4 w-4"></i><span class="max-md:hidden">Changer de ferme</span>
         </button>
       </div>
       <div class="mb-4 flex items-center justify-center gap-4">
@@ -64,7 +64,7 @@ export function createFieldListFrameHTML(): SafeHtml {
           <i data-lucide="chevron-right" class="h-5 w-5"></i>
         </button>
       </div>
-      <div id="crop-filters-container" class="mb-4 hidden flex-wrap gap-2 md:flex"></div>
+      <div id="crop-filters-container" class="mb-4 flex flex-wrap gap-2 max-md:hidden"></div>
       <button type="button" id="open-filter-modal-btn"
         class="mb-4 flex w-full items-center justify-center gap-2 rounded-lg border border-gray-200 bg-white px-4 py-2 text-sm font-medium text-gray-700 md:hidden">
         <i data-lucide="funnel" class="h-4 w-4"></i>Filtrer par culture
