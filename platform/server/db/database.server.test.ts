@@ -424,6 +424,14 @@ describe("the socket", () => {
     raw.socket.close();
   });
 
+  it("takes a fresh token of the same account and closes on another account's token", async () => {
+    const raw = await rawSocket(await server.mintToken("tess"));
+    expect(await answer(raw, { t: "auth", rid: 1, token: await server.mintToken("tess", { verified: false }) })).toMatchObject({ t: "ok" });
+    const closed = new Promise<number>((resolve) => raw.socket.on("close", (code) => resolve(code)));
+    expect(await answer(raw, { t: "auth", rid: 2, token: await server.mintToken("mallory") })).toMatchObject({ t: "fail", code: "unauthenticated" });
+    expect(await closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
   it("closes the sockets of a deleted account and of ended sessions but the kept one", async () => {
     const closed = (raw: { socket: WebSocket }) => new Promise<number>((resolve) => raw.socket.on("close", (code) => resolve(code)));
     const keptToken = await server.mintToken("dora");
