@@ -18,7 +18,7 @@ import {
 import { redrawIcons } from "./icons.ts";
 import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
 import { html } from "../lib/html.ts";
-import { drawFreeTag, lookUpIdentifier, MAX_TAKEN_TAGS } from "./user-tag.ts";
+import { drawFreeTag, lookUpIdentifier, writeWithFreeTag } from "./user-tag.ts";
 
 /** The profile document `users/{uid}`. */
 export interface UserProfile {
@@ -102,18 +102,13 @@ async function tagIsTaken(tag: string): Promise<boolean> {
   return !found.empty;
 }
 
-/** Writes the new profile whole; a tag taken meanwhile by another sign-up is refused by the server, so draw again. */
-async function createProfile(uid: string, name: string, email: string): Promise<void> {
-  for (let attempt = 0; attempt < MAX_TAKEN_TAGS; attempt++) {
-    const userTag = await generateUniqueUserTag();
-    try {
-      await setDoc(doc(db, "users", uid), { name, email, userTag });
-      return;
-    } catch (error) {
-      if (errorCode(error) !== "permission-denied" || !(await tagIsTaken(userTag))) throw error;
-    }
-  }
-  throw new Error(`Cannot create the profile: ${MAX_TAKEN_TAGS} drawn tags were taken before the write`);
+// Two sign-ups may draw one tag at once: the server refuses the second write, which draws again.
+function createProfile(uid: string, name: string, email: string): Promise<string> {
+  return writeWithFreeTag({
+    drawTag: generateUniqueUserTag,
+    write: (userTag) => setDoc(doc(db, "users", uid), { name, email, userTag }),
+    isTaken: tagIsTaken,
+  });
 }
 
 /** Submit handler of the form `signup`: creates the account, its tagged profile and the verification mail. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { drawFreeTag, drawUserTag, lookUpIdentifier, MAX_TAKEN_TAGS } from "./user-tag.ts";
+import { drawFreeTag, drawUserTag, lookUpIdentifier, MAX_TAKEN_TAGS, writeWithFreeTag } from "./user-tag.ts";
 
 describe("identifier lookup", () => {
   it.each([
@@ -65,5 +65,39 @@ describe("tag drawing", () => {
 
   it("fails when the check fails", async () => {
     await expect(drawFreeTag(async () => Promise.reject(new Error("offline")))).rejects.toThrow("offline");
+  });
+});
+
+describe("profile write with a drawn tag", () => {
+  const refusal = Object.assign(new Error("refused"), { code: "permission-denied" });
+
+  it("draws again when another sign-up took the tag between the check and the write", async () => {
+    const drawn = ["4242", "4343"];
+    const written: string[] = [];
+    const tag = await writeWithFreeTag({
+      drawTag: async () => drawn.shift()!,
+      write: async (candidate) => {
+        if (candidate === "4242") throw refusal;
+        written.push(candidate);
+      },
+      isTaken: async (candidate) => candidate === "4242",
+    });
+    expect(tag).toBe("4343");
+    expect(written).toEqual(["4343"]);
+  });
+
+  it.each([
+    ["a refusal for another reason than the tag", refusal, false],
+    ["a failure that is no refusal", Object.assign(new Error("offline"), { code: "unavailable" }), true],
+  ])("gives up on %s", async (_case, failure, taken) => {
+    const write = vi.fn(async () => Promise.reject(failure));
+    await expect(writeWithFreeTag({ drawTag: async () => "4242", write, isTaken: async () => taken })).rejects.toBe(failure);
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops after the limit when every written tag turns out taken", async () => {
+    const write = vi.fn(async () => Promise.reject(refusal));
+    await expect(writeWithFreeTag({ drawTag: async () => "4242", write, isTaken: async () => true })).rejects.toThrow(/taken/);
+    expect(write).toHaveBeenCalledTimes(MAX_TAKEN_TAGS);
   });
 });

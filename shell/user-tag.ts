@@ -47,3 +47,25 @@ export async function lookUpIdentifier<T>(
   const found = await queryByNameAndTag(parsed.name, parsed.tag);
   return found[0] ?? null;
 }
+
+/** How a new profile is written with a tag: the three database steps, passed in. */
+export interface TaggedWrite {
+  drawTag(): Promise<string>;
+  write(tag: string): Promise<void>;
+  isTaken(tag: string): Promise<boolean>;
+}
+
+/** Writes with a drawn tag; when the write is refused because another profile took the tag meanwhile, draws again. */
+export async function writeWithFreeTag({ drawTag, write, isTaken }: TaggedWrite): Promise<string> {
+  for (let attempt = 0; attempt < MAX_TAKEN_TAGS; attempt++) {
+    const tag = await drawTag();
+    try {
+      await write(tag);
+      return tag;
+    } catch (error) {
+      const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
+      if (!refused || !(await isTaken(tag))) throw error;
+    }
+  }
+  throw new Error(`Cannot write the profile: ${MAX_TAKEN_TAGS} drawn tags were taken before the write`);
+}
