@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { startAppServer } from "../support/server.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import {
+  VIEWPORTS,
+  createVerifiedUserWithProfile,
+  isDisplayed,
+  newAppContext,
+  openAppPage,
+  signInToDashboard,
+} from "../support/app-page.ts";
+
+const SUPPORT_EMAIL = "aide@sillario.test";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer({ SUPPORT_EMAIL });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const visiblePages = (page: Page) =>
+  page.$$eval("#app-content-wrapper > [id^='page-']", (pages) => pages.filter((p) => !p.classList.contains("hidden")).map((p) => p.id));
+const highlighted = (page: Page) =>
+  page.$$eval(".nav-btn.active", (buttons) => buttons.map((b) => `${b.closest("#app-nav") ? "sidebar" : "bar"}:${b.id}`));
+const menuShown = (page: Page) => isDisplayed(page, "#mobile-menu");
+
+/** Counts page switches: each one scrolls the window to its top once. */
+async function countPageSwitches(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const scrollTo = window.scrollTo.bind(window);
+    (window as unknown as { pageSwitches: number }).pageSwitches = 0;
+    window.scrollTo = ((...args: Parameters<typeof window.scrollTo>) => {
+      (window as unknown as { pageSwitches: number }).pageSwitches++;
+      return scrollTo(...args);
+    }) as typeof window.scrollTo;
+  });
+}
+const pageSwitches = (page: Page) => page.evaluate(() => (window as unknown as { pageSwitches: number }).pageSwitches);
+
+describe("desktop navigation", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    page = await openAppPage(context, server);
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme des Saules");
+    await signInToDashboard(page, email);
+  });
+  afterAll(async () => context?.close());
+
+  it.each([
+    ["nav-fields", "page-field-list", ["sidebar:nav-fields"]],
+    ["nav-storage", "page-storage", ["sidebar:nav-storage"]],
+    ["nav-sales", "page-market", ["sidebar:nav-sales"]],
+    ["nav-shared-fields", "page-shared-field-list", ["sidebar:nav-shared-fields"]],
+    ["nav-my-shares", "page-my-shares", ["sidebar:nav-my-shares"]],
+    ["nav-services", "page-services", []],
+    ["nav-dashboard", "page-dashboard", []],
+  ])("the sidebar button %s shows %s", async (buttonId, pageId, active) => {
+    // A click on the icon inside the button acts as a click on the button.
+    await page.click(`#app-nav #${buttonId} svg`);
+    expect(await visiblePages(page)).toEqual([pageId]);
+    expect((await highlighted(page)).filter((entry) => entry.startsWith("sidebar"))).toEqual(active);
+  });
+
+  it("keeps the page address on the product link", async () => {
+    await page.click("#app-nav [data-action='show-app']");
+    expect(page.url()).toBe(`${server.url}/app`);
+    expect(await visiblePages(page)).toEqual(["page-dashboard"]);
+  });
+
+  it("opens the support dialog with the address, copies it and closes on Fermer", async () => {
+    await page.click("#user-menu-loggedin [data-action='show-support']");
+    await page.waitForSelector("#modal-content >> text=Support Technique");
+    expect(await page.getAttribute("#modal-content a[href^='mailto:']", "href")).toBe(`mailto:${SUPPORT_EMAIL}`);
+    await page.click("#copy-support-email-btn");
+    await page.waitForSelector("#toast-message >> text=Adresse e-mail copiée !");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SUPPORT_EMAIL);
+    await page.click("#modal-close-btn");
+    expect(await isDisplayed(page, "#modal-container")).toBe(false);
+  });
+});
+
+describe("legal dialog", () => {
+  it("opens wide at the terms section, and the next dialog has the default width", async () => {
+    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, server);
+    await page.click("[data-action='show-signup-form']");
+    await page.click("#signup-form [data-target='cgu']");
+    await page.waitForSelector("#modal-content #cgu");
+    expect(await page.getAttribute("#modal-content", "class")).toMatch(/max-w-4xl/);
+    expect(await page.getAttribute("#modal-content", "class")).not.toMatch(/max-w-lg/);
+    expect(await page.isChecked("#terms-checkbox")).toBe(false);
+    expect(await page.$$eval("#modal-content script", (scripts) => scripts.length)).toBe(0);
+    // The smooth scroll brings the section's heading into the scrolling area's view.
+    await page.waitForFunction(() => {
+      const scroller = document.getElementById("legal-scroll-area")!;
+      const area = scroller.getBoundingClientRect();
+      const heading = document.querySelector("#cgu h1")!.getBoundingClientRect();
+      return scroller.scrollTop > 0 && heading.top >= area.top - 1 && heading.bottom <= area.bottom;
+    });
+    await page.click("#modal-close-btn");
+    await page.click("#signup-form [data-target='politique-confidentialite']");
+    await page.waitForSelector("#modal-content #politique-confidentialite");
+    await page.click("#modal-close-btn");
+    expect(await isDisplayed(page, "#modal-container")).toBe(false);
+    // The next dialog of the same page life: the support dialog after a sign-in.
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme des Prés");
+    await page.click("[data-action='show-login-form']");
+    await signInToDashboard(page, email);
+    await page.click("#user-menu-loggedin [data-action='show-support']");
+    await page.waitForSelector("#modal-content >> text=Support Technique");
+    expect(await page.getAttribute("#modal-content", "class")).toMatch(/max-w-lg/);
+    expect(await page.getAttribute("#modal-content", "class")).not.toMatch(/max-w-4xl/);
+    await context.close();
+  });
+});
+
+describe("phone navigation", () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await newAppContext(browser, { viewport: VIEWPORTS.phone });
+    await countPageSwitches(context);
+    page = await openAppPage(context, server);
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Moulin");
+    await signInToDashboard(page, email);
+  });
+  afterAll(async () => context?.close());
+
+  it("copies five sidebar buttons into the bottom bar as icons without labels", async () => {
+    const copies = await page.$$eval("#mobile-bottom-nav > *", (buttons) =>
+      buttons.map((b) => ({ id: b.id, title: b.getAttribute("title"), action: b.getAttribute("data-action"), label: b.textContent!.trim(), icon: Boolean(b.querySelector("svg")) })));
+    expect(copies).toEqual([
+      { id: "nav-fields", title: "Mes Parcelles", action: "show-fields", label: "", icon: true },
+      { id: "nav-storage", title: "Mon Stockage", action: "show-storage", label: "", icon: true },
+      { id: "nav-sales", title: "Marché", action: "show-market", label: "", icon: true },
+      { id: "nav-shared-fields", title: "Parcelles partagées", action: "show-shared-fields", label: "", icon: true },
+      { id: "nav-my-shares", title: "Mes Partages", action: "show-my-shares", label: "", icon: true },
+    ]);
+  });
+
+  it("switches the page once on a tap and highlights the icon and the sidebar button", async () => {
+    const before = await pageSwitches(page);
+    await page.click("#mobile-bottom-nav [title='Mon Stockage'] svg");
+    expect(await visiblePages(page)).toEqual(["page-storage"]);
+    expect(await pageSwitches(page)).toBe(before + 1);
+    expect(await highlighted(page)).toEqual(["sidebar:nav-storage", "bar:nav-storage"]);
+  });
+
+  it("toggles the menu with its button", async () => {
+    await page.click("#mobile-menu-button");
+    expect(await menuShown(page)).toBe(true);
+    await page.click("#mobile-menu-button");
+    expect(await menuShown(page)).toBe(false);
+  });
+
+  it("keeps the menu shown after an entry, hides it on a tap outside", async () => {
+    await page.click("#mobile-menu-button");
+    await page.click("#mobile-nav-link-dashboard");
+    expect(await visiblePages(page)).toEqual(["page-dashboard"]);
+    expect(await menuShown(page)).toBe(true);
+    await page.mouse.click(200, 600);
+    expect(await menuShown(page)).toBe(false);
+  });
+
+  it("hides the menu when the window becomes 1024 px wide", async () => {
+    await page.click("#mobile-menu-button");
+    await page.setViewportSize({ width: 1023, height: 844 });
+    expect(await menuShown(page)).toBe(true);
+    await page.setViewportSize({ width: 1024, height: 844 });
+    await page.waitForFunction(() => document.getElementById("mobile-menu")!.classList.contains("hidden"));
+    await page.setViewportSize(VIEWPORTS.phone);
+  });
+});
