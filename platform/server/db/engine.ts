@@ -148,7 +148,6 @@ function denied(message: string): Error {
 
 /** Creates the engine over a store, judging through the rules. */
 export function createEngine(store: DocumentStore, rules: DocumentRules): Engine {
-  let version = store.lastVersion();
   const listeners = new Map<string, Set<Listener>>();
 
   function candidates(query: Query): StoredDocument[] {
@@ -293,7 +292,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         }
       }
       if (caller !== null) judge(caller, entries);
-      version++;
+      const version = store.nextVersion();
       for (const [path, entry] of entries) {
         if (entry.after !== null) store.put(path, entry.after, version);
         else if (entry.before !== null) store.remove(path);

@@ -17,8 +17,8 @@ export interface DocumentStore {
   isIndexed(collectionId: string, member: string): IndexDeclaration | null;
   put(path: string, data: DocumentData, version: number): void;
   remove(path: string): void;
-  /** The highest version ever given, so that versions keep growing across restarts. */
-  lastVersion(): number;
+  /** A version never given before (kept on disk, so it keeps growing across restarts and deletes). */
+  nextVersion(): number;
   /** Runs a function in one SQLite transaction. */
   transaction<T>(run: () => T): T;
   /** How many documents were read from disk since start (lets tests see what a query touched). */
@@ -64,6 +64,11 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       PRIMARY KEY (collection_id, member, value, path)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS docs_member_index_path ON docs_member_index (path);
+    CREATE TABLE IF NOT EXISTS docs_counters (
+      name TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    INSERT OR IGNORE INTO docs_counters (name, value) VALUES ('version', 0);
     CREATE TABLE IF NOT EXISTS docs_indexed_members (
       collection_id TEXT NOT NULL,
       member TEXT NOT NULL,
@@ -81,7 +86,7 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
         "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version",
     ),
     remove: sqlite.prepare("DELETE FROM docs_documents WHERE path = ?"),
-    lastVersion: sqlite.prepare<[], { version: number | null }>("SELECT max(version) AS version FROM docs_documents"),
+    nextVersion: sqlite.prepare<[], { value: number }>("UPDATE docs_counters SET value = value + 1 WHERE name = 'version' RETURNING value"),
     indexed: sqlite.prepare<[string, string, string], { path: string }>(
       "SELECT path FROM docs_member_index WHERE collection_id = ? AND member = ? AND value = ? ORDER BY path",
     ),
@@ -166,8 +171,8 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       statements.remove.run(path);
       statements.indexRemove.run(path);
     },
-    lastVersion() {
-      return statements.lastVersion.get()?.version ?? 0;
+    nextVersion() {
+      return statements.nextVersion.get()!.value;
     },
     transaction(run) {
       return sqlite.transaction(run)();
