@@ -38,7 +38,11 @@ beforeAll(async () => {
   useStaticToken(bob, await server.mintToken("bob"));
 });
 
-afterAll(() => server?.close());
+afterAll(async () => {
+  // A download finished just before closing can leave its keep-alive connection counted as busy.
+  server?.server.app.server.closeAllConnections();
+  await server?.close();
+});
 
 function aliceRef(name: string) {
   return ref(getStorage(alice), `private/alice/${name}`);

@@ -26,7 +26,11 @@ beforeAll(async () => {
   bob = await server.mintToken("bob");
 });
 
-afterAll(() => server?.close());
+afterAll(async () => {
+  // A download finished just before closing can leave its keep-alive connection counted as busy.
+  server?.server.app.server.closeAllConnections();
+  await server?.close();
+});
 
 function metadata(fields: Record<string, string>): string {
   return Object.entries(fields)
