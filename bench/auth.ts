@@ -18,7 +18,10 @@ function rawHash(): Promise<void> {
   });
 }
 
-async function timed(count: number, width: number, task: () => Promise<unknown>): Promise<{ latencies: number[]; perSecond: number }> {
+async function timed(
+  task: () => Promise<unknown>,
+  { count, width }: { count: number; width: number },
+): Promise<{ latencies: number[]; perSecond: number }> {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -52,10 +55,10 @@ export const authBenchmark: Benchmark = {
       await signIn();
       await rawHash();
 
-      const sequentialSignIns = await timed(SEQUENTIAL, 1, signIn);
-      const sequentialHashes = await timed(SEQUENTIAL, 1, rawHash);
-      const concurrentSignIns = await timed(CONCURRENT, IN_FLIGHT, signIn);
-      const concurrentHashes = await timed(CONCURRENT, IN_FLIGHT, rawHash);
+      const sequentialSignIns = await timed(signIn, { count: SEQUENTIAL, width: 1 });
+      const sequentialHashes = await timed(rawHash, { count: SEQUENTIAL, width: 1 });
+      const concurrentSignIns = await timed(signIn, { count: CONCURRENT, width: IN_FLIGHT });
+      const concurrentHashes = await timed(rawHash, { count: CONCURRENT, width: IN_FLIGHT });
       return [
         {
           measure: "sign-in latency p50, one at a time",

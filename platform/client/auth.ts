@@ -95,7 +95,7 @@ function sessionFrom(grant: Grant): Session {
   };
 }
 
-async function call<T>(app: App, route: string, body: object, idToken?: string): Promise<T> {
+async function call<T>(app: App, { route, body = {}, idToken }: { route: string; body?: object; idToken?: string }): Promise<T> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (idToken) headers.Authorization = `Bearer ${idToken}`;
   let response: Response;
@@ -185,7 +185,7 @@ function refresh(state: AuthState, force: boolean): Promise<Session> {
     const current = state.session;
     if (!current) throw authError("auth/user-token-expired");
     try {
-      const grant = await call<Grant>(state.app, "token", { refreshToken: current.refreshToken });
+      const grant = await call<Grant>(state.app, { route: "token", body: { refreshToken: current.refreshToken } });
       const next = sessionFrom(grant);
       if (sessionId(state.session) === sessionId(current)) adopt(state, next, { persist: true, signedIn: false });
       return next;
@@ -277,21 +277,21 @@ export function getAuth(app: App): Auth {
   return getService(app, "auth", () => createAuth(app));
 }
 
-async function startSession(auth: Auth, route: string, email: string, password: string): Promise<{ user: User }> {
+async function startSession(auth: Auth, route: string, body: { email: string; password: string }): Promise<{ user: User }> {
   const state = stateOf(auth);
-  const grant = await call<Grant>(state.app, route, { email, password });
+  const grant = await call<Grant>(state.app, { route, body });
   adopt(state, sessionFrom(grant), { persist: true, signedIn: true });
   return { user: state.user! };
 }
 
 /** Creates an account and signs it in. */
 export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
-  return startSession(auth, "signUp", email, password);
+  return startSession(auth, "signUp", { email, password });
 }
 
 /** Signs in with an address and a password. */
 export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
-  return startSession(auth, "signIn", email, password);
+  return startSession(auth, "signIn", { email, password });
 }
 
 /** Ends the session here and on the server; an unreachable server does not keep anyone signed in. */
@@ -299,7 +299,7 @@ export async function signOut(auth: Auth): Promise<void> {
   const state = stateOf(auth);
   const session = state.session;
   if (!session) return;
-  await call(state.app, "signOut", { refreshToken: session.refreshToken }).catch(() => {});
+  await call(state.app, { route: "signOut", body: { refreshToken: session.refreshToken } }).catch(() => {});
   if (state.session === session || sessionId(state.session) === sessionId(session)) {
     adopt(state, null, { persist: true, signedIn: true });
   }
@@ -326,12 +326,12 @@ export function onAuthStateChanged(auth: Auth, handler: (user: User | null) => v
 /** Mails a verification link to the account. */
 export async function sendEmailVerification(user: User): Promise<void> {
   const state = stateOfUser(user);
-  await call(state.app, "sendVerification", {}, await user.getIdToken());
+  await call(state.app, { route: "sendVerification", idToken: await user.getIdToken() });
 }
 
 /** Mails a reset link to the address (an unknown address answers the same). */
 export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
-  await call(stateOf(auth).app, "sendReset", { email });
+  await call(stateOf(auth).app, { route: "sendReset", body: { email } });
 }
 
 /** Reads the account again, so `emailVerified` is current; a change also renews the identity token. */
@@ -340,7 +340,7 @@ export async function reload(user: User): Promise<void> {
   const session = state.session;
   let account: Grant["user"];
   try {
-    ({ user: account } = await call<{ user: Grant["user"] }>(state.app, "lookup", {}, await user.getIdToken()));
+    ({ user: account } = await call<{ user: Grant["user"] }>(state.app, { route: "lookup", idToken: await user.getIdToken() }));
   } catch (error) {
     const code = (error as AuthError).code;
     if (code !== "auth/invalid-user-token" && code !== "auth/user-not-found") throw error;
@@ -355,6 +355,6 @@ export async function reload(user: User): Promise<void> {
 export async function deleteUser(user: User): Promise<void> {
   const state = stateOfUser(user);
   const session = state.session;
-  await call(state.app, "delete", {}, await user.getIdToken());
+  await call(state.app, { route: "delete", idToken: await user.getIdToken() });
   if (sessionId(state.session) === sessionId(session)) adopt(state, null, { persist: true, signedIn: true });
 }

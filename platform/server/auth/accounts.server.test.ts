@@ -111,6 +111,15 @@ describe("sign-in", () => {
     expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("ok");
   });
 
+  it("pauses sign-ins from one client address that fails on many accounts", async () => {
+    const { email, password } = await signedUp();
+    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAddress; attempt++) {
+      await signInWithEmailAndPassword(newAuth(), freshEmail("guess"), "mauvais").catch(() => {});
+    }
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("auth/too-many-requests");
+    sql("DELETE FROM auth_events WHERE key LIKE 'signin:%'");
+  });
+
   it("gives auth/network-request-failed when the server cannot be reached", async () => {
     const auth = getAuth(initializeApp({ baseUrl: "http://127.0.0.1:9" }, `unreachable-${++appCount}`));
     expect(await codeOf(signInWithEmailAndPassword(auth, "a@b.test", "motdepasse"))).toBe("auth/network-request-failed");
@@ -279,7 +288,12 @@ describe("password reset", () => {
     expect(short.status).toBe(400);
     expect(await short.text()).toContain("Le mot de passe doit contenir au moins 6 caractères.");
 
+    const ended: Array<[string, string | null]> = [];
+    const hook = (uid: string, keep: string | null) => ended.push([uid, keep]);
+    server.server.context.hooks.sessionsEnded.add(hook);
     const done = await postReset(link, "nouveaupass");
+    server.server.context.hooks.sessionsEnded.delete(hook);
+    expect(ended).toEqual([[user.uid, null]]);
     expect(await done.text()).toContain("Mot de passe modifié");
     for (const token of tokens) expect(await verifyIdToken(server.server.context, token)).toBeNull();
     expect(await codeOf(reload(user))).toBe("auth/user-token-expired");

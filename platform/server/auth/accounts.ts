@@ -49,20 +49,20 @@ export async function signUp(context: PlatformContext, body: { email?: unknown; 
 /** Signs in with address and password; every failure is the same `auth/invalid-credential`. */
 export async function signIn(
   context: PlatformContext,
-  body: { email?: unknown; password?: unknown },
-  ip: string,
+  request: { email?: unknown; password?: unknown; ip: string },
 ): Promise<SessionGrant> {
   const store = getAuthStore(context.sqlite);
-  const email = typeof body.email === "string" ? body.email : "";
-  const password = typeof body.password === "string" ? body.password : "";
-  const key = emailKey(email);
-  if (signInPaused(context.sqlite, key, ip)) throw authFailure("auth/too-many-requests");
+  const email = typeof request.email === "string" ? request.email : "";
+  const password = typeof request.password === "string" ? request.password : "";
+  const attempt = { emailKey: emailKey(email), ip: request.ip };
+  const key = attempt.emailKey;
+  if (signInPaused(context.sqlite, attempt)) throw authFailure("auth/too-many-requests");
   const account = key ? store.accountByEmail.get(key) : undefined;
   const accepted = account?.password_hash
     ? await verifyPassword(password, account.password_hash)
     : await verifyDecoy(password);
   if (!account || !accepted) {
-    recordFailedSignIn(context.sqlite, key, ip);
+    recordFailedSignIn(context.sqlite, attempt);
     throw authFailure("auth/invalid-credential");
   }
   clearFailedSignIns(context.sqlite, key);
@@ -76,14 +76,14 @@ export function lookUp(context: PlatformContext, identity: Identity) {
   return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
 }
 
-function actionLink(context: PlatformContext, mode: ActionMode, code: string): string {
+function actionLink(context: PlatformContext, { mode, code }: { mode: ActionMode; code: string }): string {
   const url = new URL("/auth/action", context.config.publicUrl + "/");
   url.searchParams.set("mode", mode);
   url.searchParams.set("oobCode", code);
   return url.toString();
 }
 
-function createActionCode(context: PlatformContext, uid: string, mode: ActionMode): string {
+function createActionCode(context: PlatformContext, { uid, mode }: { uid: string; mode: ActionMode }): string {
   const store = getAuthStore(context.sqlite);
   const code = randomSecret();
   store.deleteExpiredCodes.run(Date.now());
@@ -101,26 +101,38 @@ async function deliver(mailer: Mailer, message: Parameters<Mailer["send"]>[0]): 
 }
 
 /** Mails a verification link to the signed-in account. */
-export async function sendVerification(context: PlatformContext, mailer: Mailer, identity: Identity, ip: string): Promise<void> {
+export async function sendVerification(
+  context: PlatformContext,
+  { mailer, identity, ip }: { mailer: Mailer; identity: Identity; ip: string },
+): Promise<void> {
   const account = getAuthStore(context.sqlite).accountByUid.get(identity.uid);
   if (!account) throw authFailure("auth/user-not-found");
-  if (!takeMailQuota(context.sqlite, "verifyEmail", emailKey(account.email), ip)) throw authFailure("auth/too-many-requests");
-  const code = createActionCode(context, account.uid, "verifyEmail");
-  await deliver(mailer, verificationMail(account.email, actionLink(context, "verifyEmail", code)));
+  const mode = "verifyEmail";
+  if (!takeMailQuota(context.sqlite, { kind: mode, emailKey: emailKey(account.email), ip })) {
+    throw authFailure("auth/too-many-requests");
+  }
+  const code = createActionCode(context, { uid: account.uid, mode });
+  await deliver(mailer, verificationMail(account.email, actionLink(context, { mode, code })));
 }
 
 /** Mails a reset link; an unknown address gets the same answer and no mail. */
-export async function sendReset(context: PlatformContext, mailer: Mailer, body: { email?: unknown }, ip: string): Promise<void> {
-  const email = validEmail(body.email);
-  if (!takeMailQuota(context.sqlite, "resetPassword", emailKey(email), ip)) throw authFailure("auth/too-many-requests");
+export async function sendReset(
+  context: PlatformContext,
+  request: { mailer: Mailer; email?: unknown; ip: string },
+): Promise<void> {
+  const email = validEmail(request.email);
+  const mode = "resetPassword";
+  if (!takeMailQuota(context.sqlite, { kind: mode, emailKey: emailKey(email), ip: request.ip })) {
+    throw authFailure("auth/too-many-requests");
+  }
   const account = getAuthStore(context.sqlite).accountByEmail.get(emailKey(email));
   if (!account) return;
-  const code = createActionCode(context, account.uid, "resetPassword");
-  await deliver(mailer, resetMail(account.email, actionLink(context, "resetPassword", code)));
+  const code = createActionCode(context, { uid: account.uid, mode });
+  await deliver(request.mailer, resetMail(account.email, actionLink(context, { mode, code })));
 }
 
 /** The stored code, when it exists, is of this mode and has not expired. */
-export function checkActionCode(context: PlatformContext, mode: ActionMode, code: unknown): CodeRow & { email: string } {
+export function checkActionCode(context: PlatformContext, { mode, code }: { mode: ActionMode; code: unknown }): CodeRow & { email: string } {
   const store = getAuthStore(context.sqlite);
   const row = typeof code === "string" && code ? store.codeByHash.get(hashSecret(code)) : undefined;
   if (!row || row.mode !== mode) throw authFailure("auth/invalid-action-code");
@@ -130,7 +142,7 @@ export function checkActionCode(context: PlatformContext, mode: ActionMode, code
   return { ...row, email: account.email };
 }
 
-function consumeActionCode(context: PlatformContext, mode: ActionMode, code: string): string {
+function consumeActionCode(context: PlatformContext, { mode, code }: { mode: ActionMode; code: string }): string {
   const store = getAuthStore(context.sqlite);
   // The delete is the use: of two requests with one code, only one finds the row.
   const row = store.consumeCode.get(hashSecret(code), mode, Date.now());
@@ -141,22 +153,25 @@ function consumeActionCode(context: PlatformContext, mode: ActionMode, code: str
 
 /** Marks the address of the code's account as verified; the code works once. */
 export function applyVerification(context: PlatformContext, code: unknown): { email: string } {
-  const { email } = checkActionCode(context, "verifyEmail", code);
+  const { email } = checkActionCode(context, { mode: "verifyEmail", code });
   const store = getAuthStore(context.sqlite);
   store.sqlite.transaction(() => {
-    store.setVerified.run(consumeActionCode(context, "verifyEmail", code as string));
+    store.setVerified.run(consumeActionCode(context, { mode: "verifyEmail", code: code as string }));
   })();
   return { email };
 }
 
 /** Sets a new password by a reset code and ends every session of the account. */
-export async function applyReset(context: PlatformContext, code: unknown, newPassword: unknown): Promise<{ email: string }> {
-  const { email } = checkActionCode(context, "resetPassword", code);
+export async function applyReset(
+  context: PlatformContext,
+  { code, newPassword }: { code: unknown; newPassword: unknown },
+): Promise<{ email: string }> {
+  const { email } = checkActionCode(context, { mode: "resetPassword", code });
   const password = strongPassword(newPassword);
   const passwordHash = await hashPassword(password);
   const store = getAuthStore(context.sqlite);
   const uid = store.sqlite.transaction(() => {
-    const owner = consumeActionCode(context, "resetPassword", code as string);
+    const owner = consumeActionCode(context, { mode: "resetPassword", code: code as string });
     store.setPassword.run(passwordHash, owner);
     store.deleteSessionsOf.run(owner);
     return owner;

@@ -55,19 +55,22 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
     return identity;
   }
 
-  async function actionPage(reply: FastifyReply, mode: unknown, code: unknown, newPassword?: unknown) {
+  // GET shows the page of a link; POST (newPassword given) submits the reset form.
+  async function actionPage(reply: FastifyReply, { mode, code, newPassword }: { mode: unknown; code: unknown; newPassword?: unknown }) {
     try {
       if (mode === "verifyEmail") return sendPage(reply, 200, verifiedPage(applyVerification(context, code).email));
       if (mode !== "resetPassword") return sendPage(reply, 400, invalidLinkPage());
-      const { email } = checkActionCode(context, "resetPassword", code);
+      const { email } = checkActionCode(context, { mode, code });
       if (newPassword === undefined) return sendPage(reply, 200, resetFormPage(email, code as string));
-      await applyReset(context, code, newPassword);
+      try {
+        await applyReset(context, { code, newPassword });
+      } catch (error) {
+        if (!isAuthFailure(error) || error.code !== "auth/weak-password") throw error;
+        return sendPage(reply, 400, resetFormPage(email, code as string, WEAK_PASSWORD_TEXT));
+      }
       return sendPage(reply, 200, passwordChangedPage());
     } catch (error) {
       if (!isAuthFailure(error)) throw error;
-      if (error.code === "auth/weak-password") {
-        return sendPage(reply, 400, resetFormPage(checkActionCode(context, "resetPassword", code).email, code as string, WEAK_PASSWORD_TEXT));
-      }
       return sendPage(reply, 400, invalidLinkPage());
     }
   }
@@ -97,7 +100,7 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
       });
 
       scope.post("/signUp", (request) => signUp(context, bodyOf(request)));
-      scope.post("/signIn", (request) => signIn(context, bodyOf(request), request.ip));
+      scope.post("/signIn", (request) => signIn(context, { ...bodyOf(request), ip: request.ip }));
 
       scope.post("/token", async (request) => {
         const grant = await refreshSession(context, bodyOf(request).refreshToken);
@@ -113,19 +116,19 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
       scope.post("/lookup", async (request) => ({ user: lookUp(context, await caller(request)) }));
 
       scope.post("/sendVerification", async (request) => {
-        await sendVerification(context, mailer, await caller(request), request.ip);
+        await sendVerification(context, { mailer, identity: await caller(request), ip: request.ip });
         return {};
       });
 
       scope.post("/sendReset", async (request) => {
-        await sendReset(context, mailer, bodyOf(request), request.ip);
+        await sendReset(context, { mailer, email: bodyOf(request).email, ip: request.ip });
         return {};
       });
 
       scope.post("/applyCode", async (request) => {
         const { mode, oobCode, newPassword } = bodyOf(request);
         if (mode === "verifyEmail") return applyVerification(context, oobCode);
-        if (mode === "resetPassword") return applyReset(context, oobCode, newPassword);
+        if (mode === "resetPassword") return applyReset(context, { code: oobCode, newPassword });
         throw authFailure("auth/invalid-action-code");
       });
 
@@ -136,12 +139,12 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
 
       scope.get("/action", (request, reply) => {
         const query = request.query as Body;
-        return actionPage(reply, query.mode, query.oobCode);
+        return actionPage(reply, { mode: query.mode, code: query.oobCode });
       });
 
       scope.post("/action", (request, reply) => {
         const { mode, oobCode, newPassword } = bodyOf(request);
-        return actionPage(reply, mode, oobCode, newPassword ?? "");
+        return actionPage(reply, { mode, code: oobCode, newPassword: newPassword ?? "" });
       });
     },
     { prefix: "/auth" },

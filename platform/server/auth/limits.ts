@@ -6,7 +6,13 @@ export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * 60
 /** Verification and reset mails allowed per recipient and per client address each hour. */
 export const MAIL_LIMITS = { perRecipient: 5, perAddress: 100, windowMs: 60 * 60_000 };
 
-function over(store: AuthStore, key: string, limit: number, windowMs: number): boolean {
+/** Who is trying: the account's address key and the client's network address. */
+export interface Attempt {
+  emailKey: string;
+  ip: string;
+}
+
+function over(store: AuthStore, key: string, { limit, windowMs }: { limit: number; windowMs: number }): boolean {
   return store.countEvents.get(key, Date.now() - windowMs)!.count >= limit;
 }
 
@@ -18,14 +24,17 @@ function record(store: AuthStore, ...keys: string[]): void {
 }
 
 /** Whether sign-ins for this account or from this client address are paused. */
-export function signInPaused(sqlite: Sqlite, emailKey: string, ip: string): boolean {
+export function signInPaused(sqlite: Sqlite, { emailKey, ip }: Attempt): boolean {
   const store = getAuthStore(sqlite);
   const { perAccount, perAddress, windowMs } = SIGN_IN_LIMITS;
-  return over(store, `signin:account:${emailKey}`, perAccount, windowMs) || over(store, `signin:ip:${ip}`, perAddress, windowMs);
+  return (
+    over(store, `signin:account:${emailKey}`, { limit: perAccount, windowMs }) ||
+    over(store, `signin:ip:${ip}`, { limit: perAddress, windowMs })
+  );
 }
 
 /** Counts one failed sign-in against the account and the client address. */
-export function recordFailedSignIn(sqlite: Sqlite, emailKey: string, ip: string): void {
+export function recordFailedSignIn(sqlite: Sqlite, { emailKey, ip }: Attempt): void {
   record(getAuthStore(sqlite), `signin:account:${emailKey}`, `signin:ip:${ip}`);
 }
 
@@ -35,12 +44,14 @@ export function clearFailedSignIns(sqlite: Sqlite, emailKey: string): void {
 }
 
 /** Takes one mail from the hourly quota; false when the recipient or the address has none left. */
-export function takeMailQuota(sqlite: Sqlite, kind: string, emailKey: string, ip: string): boolean {
+export function takeMailQuota(sqlite: Sqlite, { kind, emailKey, ip }: Attempt & { kind: string }): boolean {
   const store = getAuthStore(sqlite);
   const { perRecipient, perAddress, windowMs } = MAIL_LIMITS;
   const recipientKey = `mail:${kind}:${emailKey}`;
   const addressKey = `mail:ip:${ip}`;
-  if (over(store, recipientKey, perRecipient, windowMs) || over(store, addressKey, perAddress, windowMs)) return false;
+  if (over(store, recipientKey, { limit: perRecipient, windowMs }) || over(store, addressKey, { limit: perAddress, windowMs })) {
+    return false;
+  }
   record(store, recipientKey, addressKey);
   return true;
 }

@@ -23,12 +23,22 @@ function publicUser(account: AccountRow): SessionGrant["user"] {
   return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
 }
 
-function identityOf(account: AccountRow, sessionId: string, authTime: number): Identity {
-  return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1, sessionId, authTime };
+interface OpenSession {
+  account: AccountRow;
+  sessionId: string;
+  authTime: number;
+  secret: string;
 }
 
-async function grant(context: PlatformContext, account: AccountRow, sessionId: string, authTime: number, secret: string) {
-  const idToken = await context.identity.sign(identityOf(account, sessionId, authTime));
+async function grant(context: PlatformContext, { account, sessionId, authTime, secret }: OpenSession) {
+  const identity: Identity = {
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.email_verified === 1,
+    sessionId,
+    authTime,
+  };
+  const idToken = await context.identity.sign(identity);
   return {
     user: publicUser(account),
     idToken,
@@ -50,7 +60,7 @@ export function openSession(context: PlatformContext, uid: string): { sessionId:
 /** Opens a session and signs its first identity token. */
 export async function signInAccount(context: PlatformContext, account: AccountRow): Promise<SessionGrant> {
   const { sessionId, secret, authTime } = openSession(context, account.uid);
-  return grant(context, account, sessionId, authTime, secret);
+  return grant(context, { account, sessionId, authTime, secret });
 }
 
 function findSession(context: PlatformContext, refreshToken: unknown) {
@@ -77,7 +87,7 @@ export async function refreshSession(context: PlatformContext, refreshToken: unk
   const secret = randomSecret();
   const changed = store.rotateSession.run(hashSecret(secret), session.refresh_hash, Date.now(), session.id, session.refresh_hash);
   if (changed.changes !== 1) return null;
-  return grant(context, account, session.id, session.auth_time, secret);
+  return grant(context, { account, sessionId: session.id, authTime: session.auth_time, secret });
 }
 
 /** Ends the one session a refresh token belongs to; unknown tokens are ignored. */
