@@ -3,6 +3,7 @@ import { getService, type App } from "../app.ts";
 import {
   WHERE_OPS,
   autoId,
+  checkSegment,
   decodeValue,
   encodeValue,
   getMember,
@@ -83,7 +84,9 @@ export function getDatabase(app: App): Database {
   return getService(app, "database", () => Object.freeze({ type: "database" as const, app }));
 }
 
+// Segments after the path are ids: one holding "/" would silently name another document.
 function joinPath(path: string, segments: string[]): string {
+  for (const segment of segments) checkSegment(segment);
   return [path, ...segments].join("/");
 }
 
