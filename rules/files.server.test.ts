@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../platform/server/testing.ts"
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import { initializeApp, type App } from "../platform/client/app.ts";
 import { useStaticToken } from "../platform/client/testing.ts";
-import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable, type StorageError } from "../platform/client/storage.ts";
+import { deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable } from "../platform/client/storage.ts";
 import { documentRules, fileRules } from "./index.ts";
 
 let server: TestServer;
@@ -14,15 +14,6 @@ let collaborator: App;
 
 function field(ownerId: string) {
   return { ownerId, name: "Parcelle du Haut", accessControlUids: ["bob"], accessControlMap: { bob: "edit" } };
-}
-
-async function failure(promise: PromiseLike<unknown>): Promise<StorageError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as StorageError;
-  }
-  throw new Error("expected a failure");
 }
 
 function fileRef(app: App, path: string) {
@@ -63,7 +54,7 @@ describe("field files", () => {
     ["the owner, for a field that does not exist", () => owner, "field_files/alice/nofield/1_x.pdf"],
     ["the owner, outside field files", () => owner, "alice/f1/1_x.pdf"],
   ])("refuse %s", async (_name, app, path) => {
-    expect((await failure(uploadBytesResumable(fileRef(app(), path), Buffer.from("x")))).code).toBe("storage/unauthorized");
+    await expect(uploadBytesResumable(fileRef(app(), path), Buffer.from("x"))).rejects.toMatchObject({ code: "storage/unauthorized" });
   });
 
   it("refuse the address and the deletion once the field is gone, keeping the object", async () => {
@@ -73,8 +64,8 @@ describe("field files", () => {
     await uploadBytesResumable(fileRef(owner, kept), Buffer.from("jpeg"), { contentType: "image/jpeg" });
     await admin.delete("users/alice/fields/f2");
 
-    expect((await failure(getDownloadURL(fileRef(owner, kept)))).code).toBe("storage/unauthorized");
-    expect((await failure(deleteObject(fileRef(owner, kept)))).code).toBe("storage/unauthorized");
+    await expect(getDownloadURL(fileRef(owner, kept))).rejects.toMatchObject({ code: "storage/unauthorized" });
+    await expect(deleteObject(fileRef(owner, kept))).rejects.toMatchObject({ code: "storage/unauthorized" });
     await admin.set("users/alice/fields/f2", field("alice"));
     expect(await (await fetch(await getDownloadURL(fileRef(owner, kept)))).text()).toBe("jpeg");
   });

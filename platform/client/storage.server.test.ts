@@ -13,7 +13,6 @@ import {
   getStorage,
   ref,
   uploadBytesResumable,
-  type StorageError,
   type UploadTaskSnapshot,
 } from "./storage.ts";
 
@@ -50,15 +49,6 @@ function aliceRef(name: string) {
 
 async function upload(app: App, key: string, data: Uint8Array | Blob, contentType?: string): Promise<UploadTaskSnapshot> {
   return uploadBytesResumable(ref(getStorage(app), key), data, { contentType });
-}
-
-async function failure(promise: PromiseLike<unknown>): Promise<StorageError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as StorageError;
-  }
-  throw new Error("expected a failure");
 }
 
 /** Every file under a folder, relative to it. */
@@ -113,16 +103,15 @@ describe("uploads", () => {
     });
 
     it("refuses one byte more with a size code, storing nothing", async () => {
-      const error = await failure(upload(alice, "private/alice/1_over.bin", big));
-      expect(error.code).toBe("storage/quota-exceeded");
-      expect((await failure(getDownloadURL(aliceRef("1_over.bin")))).code).toBe("storage/object-not-found");
+      await expect(upload(alice, "private/alice/1_over.bin", big)).rejects.toMatchObject({ code: "storage/quota-exceeded" });
+      await expect(getDownloadURL(aliceRef("1_over.bin"))).rejects.toMatchObject({ code: "storage/object-not-found" });
     });
   });
 
   it("cancels with storage/canceled", async () => {
     const task = uploadBytesResumable(aliceRef("1_cancel.bin"), Buffer.alloc(1024));
     expect(task.cancel()).toBe(true);
-    expect((await failure(task)).code).toBe("storage/canceled");
+    await expect(task).rejects.toMatchObject({ code: "storage/canceled" });
     expect(task.snapshot.state).toBe("canceled");
   });
 });
@@ -163,9 +152,9 @@ describe("object names", () => {
     ["more than 1024 bytes", `private/alice/${"x".repeat(1100)}`],
   ])("refuses a key with %s on every operation", async (_name, key) => {
     const reference = ref(getStorage(alice), key);
-    expect((await failure(uploadBytesResumable(reference, Buffer.from("x")))).code).toBe("storage/invalid-argument");
-    expect((await failure(getDownloadURL(reference))).code).toBe("storage/invalid-argument");
-    expect((await failure(deleteObject(reference))).code).toBe("storage/invalid-argument");
+    await expect(uploadBytesResumable(reference, Buffer.from("x"))).rejects.toMatchObject({ code: "storage/invalid-argument" });
+    await expect(getDownloadURL(reference)).rejects.toMatchObject({ code: "storage/invalid-argument" });
+    await expect(deleteObject(reference)).rejects.toMatchObject({ code: "storage/invalid-argument" });
   });
 });
 
@@ -229,15 +218,15 @@ describe("rights", () => {
     ["nobody signed in", () => anonymous, "storage/unauthenticated"],
   ])("refuses %s to upload, get an address or delete; the object stays", async (_name, app, code) => {
     const reference = ref(getStorage(app()), "private/alice/1_mine.txt");
-    expect((await failure(uploadBytesResumable(reference, Buffer.from("overwritten")))).code).toBe(code);
-    expect((await failure(getDownloadURL(reference))).code).toBe(code);
-    expect((await failure(deleteObject(reference))).code).toBe(code);
+    await expect(uploadBytesResumable(reference, Buffer.from("overwritten"))).rejects.toMatchObject({ code: code });
+    await expect(getDownloadURL(reference)).rejects.toMatchObject({ code: code });
+    await expect(deleteObject(reference)).rejects.toMatchObject({ code: code });
     expect(await (await fetch(await getDownloadURL(aliceRef("1_mine.txt")))).text()).toBe("alice's");
   });
 
   it("refuses keys no rule names", async () => {
     const reference = ref(getStorage(alice), "public/alice.txt");
-    expect((await failure(uploadBytesResumable(reference, Buffer.from("x")))).code).toBe("storage/unauthorized");
+    await expect(uploadBytesResumable(reference, Buffer.from("x"))).rejects.toMatchObject({ code: "storage/unauthorized" });
   });
 });
 
@@ -248,8 +237,8 @@ describe("deletion", () => {
     const url = await getDownloadURL(reference);
     await deleteObject(reference);
 
-    expect((await failure(deleteObject(reference))).code).toBe("storage/object-not-found");
-    expect((await failure(getDownloadURL(reference))).code).toBe("storage/object-not-found");
+    await expect(deleteObject(reference)).rejects.toMatchObject({ code: "storage/object-not-found" });
+    await expect(getDownloadURL(reference)).rejects.toMatchObject({ code: "storage/object-not-found" });
     expect((await fetch(url)).status).toBe(404);
     expect(listFiles(path.join(server.dataDir, "files", "objects"))).toHaveLength(
       (server.server.context.sqlite.prepare("SELECT COUNT(*) AS n FROM files_objects").get() as { n: number }).n,
