@@ -31,7 +31,30 @@ describe("hosting", () => {
     await page.close();
   });
 
-  it.each(["/package.json", "/server.ts", "/.gitignore", "/node_modules/vite/package.json"])(
+  it("serves the client modules the app page names", async () => {
+    const page = await (await fetch(`${server.url}/app`)).text();
+    const modules = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+    expect(modules.length).toBeGreaterThan(0);
+    for (const module of modules) {
+      const response = await fetch(server.url + module);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/javascript|css/);
+    }
+  });
+
+  it.each([
+    "/package.json",
+    "/server.ts",
+    "/.gitignore",
+    "/.env",
+    "/node_modules/vite/package.json",
+    "/functions/index.ts",
+    "/rules/users.ts",
+    "/platform/server/app.ts",
+    "/shell/backend.ts",
+    "/data/sillario.db",
+    "/data/keys/token-private.pem",
+  ])(
     "%s is never served as a file",
     async (pathname) => {
       const response = await fetch(server.url + pathname);

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { startAppServer } from "../support/server.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { readPageViews } from "../../platform/server/analytics.ts";
+import {
+  ANDROID_USER_AGENT,
+  IPHONE_USER_AGENT,
+  VIEWPORTS,
+  createVerifiedUserWithProfile,
+  isDisplayed,
+  newAppContext,
+  openAppPage,
+  signInToDashboard,
+  waitForStartEnd,
+} from "../support/app-page.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const appViews = () => readPageViews(server.server.context.sqlite)["/app"] ?? 0;
+const storedConsent = (page: Page) => page.evaluate(() => localStorage.getItem("sillario_cookie_consent"));
+
+describe("cookie consent", () => {
+  it.each([
+    ["Accepter", "#cookie-accept-btn", "granted", 1],
+    ["Refuser", "#cookie-decline-btn", "denied", 0],
+  ])("asks once and stores the choice of %s", async (_label, button, choice, counted) => {
+    const context = await newAppContext(browser, { consent: null });
+    const before = appViews();
+    const page = await openAppPage(context, server);
+    expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(true);
+    expect(appViews()).toBe(before);
+    await page.click(button);
+    expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(false);
+    expect(await storedConsent(page)).toBe(choice);
+    await expect.poll(appViews).toBe(before + counted);
+    await context.close();
+  });
+
+  it.each([
+    ["granted", 1],
+    ["denied", 0],
+  ])("a stored %s shows no banner and counts %i view per page load", async (choice, perLoad) => {
+    const context = await newAppContext(browser, { consent: choice as "granted" | "denied" });
+    const before = appViews();
+    const page = await openAppPage(context, server);
+    expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(false);
+    await page.reload();
+    await waitForStartEnd(page);
+    await expect.poll(appViews).toBe(before + 2 * perLoad);
+    // Let a late second start of the analytics show itself before the count is read again.
+    await page.waitForTimeout(300);
+    expect(appViews()).toBe(before + 2 * perLoad);
+    await context.close();
+  });
+});
+
+describe("install redirect", () => {
+  it("sends a phone to the install guide once, then starts normally", async () => {
+    const context = await newAppContext(browser, { viewport: VIEWPORTS.phone, userAgent: IPHONE_USER_AGENT });
+    const page = await openAppPage(context, server);
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Val");
+    await signInToDashboard(page, email);
+    await page.evaluate(() => sessionStorage.setItem("installRedirect", "true"));
+    await page.reload();
+    await page.waitForURL(`${server.url}/install`);
+    expect(await page.title()).toBe("Installer Sillario");
+    expect(await page.evaluate(() => sessionStorage.getItem("installRedirect"))).toBeNull();
+    await page.goto(`${server.url}/app`);
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
+    expect(page.url()).toBe(`${server.url}/app`);
+    await context.close();
+  });
+
+  it("neither reads nor removes the key on a desktop browser", async () => {
+    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, server);
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Bourg");
+    await page.evaluate(() => sessionStorage.setItem("installRedirect", "true"));
+    await signInToDashboard(page, email);
+    expect(page.url()).toBe(`${server.url}/app`);
+    expect(await page.evaluate(() => sessionStorage.getItem("installRedirect"))).toBe("true");
+    await context.close();
+  });
+});
+
+describe("install guide", () => {
+  const activeTab = (page: Page) => page.$$eval(".tab-btn.tab-active", (tabs) => tabs.map((tab) => tab.id));
+  const apkLink = (page: Page) => page.$("a[href='sillario-beta.apk']");
+
+  it.each([
+    ["an iPhone", IPHONE_USER_AGENT, "tab-ios", "Installer sur iPhone & iPad", false],
+    ["an Android phone", ANDROID_USER_AGENT, "tab-android", "Installer sur Android", true],
+    ["a computer", undefined, "tab-android", "Installer sur Android", true],
+  ])("opens on %s at its tab", async (_label, userAgent, tab, heading, hasApk) => {
+    const context = await browser.newContext({ userAgent });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/install`);
+    expect(await activeTab(page)).toEqual([tab]);
+    expect(await page.textContent("#instructions-container h2")).toBe(heading);
+    expect(Boolean(await apkLink(page))).toBe(hasApk);
+    await context.close();
+  });
+
+  it("replaces the instructions and moves the highlight when the tab changes", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/install`);
+    await page.click("#tab-ios");
+    expect(await activeTab(page)).toEqual(["tab-ios"]);
+    const steps = await page.$$eval("#instructions-container li", (items) => items.map((item) => item.textContent!.trim()));
+    expect(steps).toEqual([
+      "1Ouvrez ce site dans Safari.",
+      "2Appuyez sur l'icône de Partage  dans la barre d'outils en bas de l'écran.",
+      `3Faites défiler la liste des options et sélectionnez "Sur l'écran d'accueil".`,
+      `4Confirmez en appuyant sur "Ajouter". L'icône apparaîtra sur votre écran !`,
+    ]);
+    expect(await apkLink(page)).toBeNull();
+    await page.click("#tab-android");
+    expect(await activeTab(page)).toEqual(["tab-android"]);
+    expect(await page.textContent("#instructions-container")).not.toContain("Safari");
+    expect(await page.getAttribute("a:has-text('Continuer sur le navigateur')", "href")).toBe("app");
+    await page.close();
+  });
+});
