@@ -385,6 +385,18 @@ describe("a collection-group listener", () => {
 });
 
 describe("the socket", () => {
+  it("fails reads, writes and listeners with unauthenticated when nobody is signed in", async () => {
+    const app = initializeApp({ baseUrl: server.url }, `nobody-${Math.random()}`);
+    const db = getDatabase(app);
+    databases.push(db);
+    const seen = record<DocumentSnapshot>();
+    onSnapshot(doc(db, "open/x"), seen.onNext, seen.onError);
+    await expect(getDoc(doc(db, "open/x"))).rejects.toMatchObject({ code: "unauthenticated" });
+    await expect(setDoc(doc(db, "open/x"), { a: 1 })).rejects.toMatchObject({ code: "unauthenticated" });
+    await seen.until(() => seen.errors.length === 1);
+    expect(seen.errors[0].code).toBe("unauthenticated");
+  });
+
   it.each([
     ["a tampered token", async () => (await server.mintToken("alice")).slice(0, -4) + "AAAA"],
     ["an expired token", () => server.mintToken("alice", { lifetimeSeconds: -60 })],
