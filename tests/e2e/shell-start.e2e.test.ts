@@ -66,6 +66,21 @@ describe("cookie consent", () => {
   });
 });
 
+describe("a start that fails", () => {
+  it("still removes the loading screen and says so", async () => {
+    const context = await newAppContext(browser);
+    const page = await openAppPage(context, server);
+    const { email } = await createVerifiedUserWithProfile(server, "Ferme sans réseau");
+    await signInToDashboard(page, email);
+    // The database refuses every connection: the profile read of the next start fails.
+    await page.routeWebSocket(/\/db/, (socket) => socket.close());
+    await page.reload();
+    await page.waitForSelector("#toast-message >> text=Une erreur est survenue.");
+    await page.waitForSelector("#loading-screen", { state: "detached" });
+    await context.close();
+  });
+});
+
 describe("install redirect", () => {
   it("sends a phone to the install guide once, then starts normally", async () => {
     const context = await newAppContext(browser, { viewport: VIEWPORTS.phone, userAgent: IPHONE_USER_AGENT });
