@@ -1,3 +1,11 @@
+// The document database. Its parts, each readable alone:
+//   store.ts     SQLite tables (docs_documents, docs_member_index, docs_counters, docs_indexed_members)
+//   values.ts    equality, order and applying one write (set, merge, update, transforms)
+//   query.ts     parsing a query, matching, ordering, cursors and limit
+//   engine.ts    reads and commits through the rules, listeners and their fan-out
+//   socket.ts    the /db WebSocket: identity at the upgrade, one frame = one request
+//   rules-api.ts the contract with the application's rules (documented at its top)
+//   admin.ts     the platform's own access for other server modules (no rules)
 import type { FastifyInstance } from "fastify";
 import type { PlatformContext } from "../context.ts";
 import type { DocumentRules } from "./rules-api.ts";
