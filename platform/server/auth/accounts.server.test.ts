@@ -192,13 +192,15 @@ describe("sessions", () => {
     expect(second.auth.currentUser).not.toBeNull();
   });
 
-  it("the test helper's minted tokens stand for a real session", async () => {
+  it("the test helper's minted tokens stand for a real session, also for two ids of one address", async () => {
     const token = await server.mintToken("mint-user", { verified: true });
     expect(await verifyIdToken(server.server.context, token)).toEqual({
       uid: "mint-user",
       email: "mint-user@example.test",
       emailVerified: true,
     });
+    const twin = await server.mintToken("mint-twin", { email: "mint-user@example.test", verified: false });
+    expect((await verifyIdToken(server.server.context, twin))?.uid).toBe("mint-twin");
   });
 });
 
@@ -255,6 +257,32 @@ describe("verification by the outbox", () => {
     const verified = await createVerifiedUser(server, { email: freshEmail(), password: "motdepasse" });
     expect(verified.user.emailVerified).toBe(true);
     expect((await verifyIdToken(server.server.context, verified.token))?.emailVerified).toBe(true);
+  });
+});
+
+describe("action codes by the JSON route", () => {
+  function apply(body: object) {
+    return fetch(`${server.url}/auth/applyCode`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }).then(async (response) => ({ status: response.status, body: (await response.json()) as { error?: { code: string } } }));
+  }
+
+  it.each([
+    ["verifyEmail", {}, 200, undefined],
+    ["resetPassword", { newPassword: "12345" }, 400, "auth/weak-password"],
+    ["resetPassword", { newPassword: "nouveaupass" }, 200, undefined],
+  ])("%s %j answers %i %s, and a used code is refused", async (mode, extra, status, code) => {
+    const { user, email } = await signedUp();
+    if (mode === "verifyEmail") await sendEmailVerification(user);
+    else await sendPasswordResetEmail(newAuth(), email);
+    const oobCode = new URL(latestActionLink(server.dataDir, email, mode)).searchParams.get("oobCode");
+    const first = await apply({ mode, oobCode, ...extra });
+    expect([first.status, first.body.error?.code]).toEqual([status, code]);
+    if (status !== 200) return;
+    const again = await apply({ mode, oobCode, ...extra });
+    expect([again.status, again.body.error?.code]).toEqual([400, "auth/invalid-action-code"]);
   });
 });
 

@@ -12,8 +12,13 @@ export function createTestIdentity(
   // A deleted id stays deleted: its tokens are refused like any deleted account's.
   if (store.isTombstoned.get(uid)) return { uid, email, emailVerified: verified, sessionId: "ended", authTime: 0 };
   const existing = store.accountByUid.get(uid);
-  if (!existing) store.insertAccount.run(uid, email, emailKey(email), null, verified ? 1 : 0, Date.now());
-  else if (verified) store.setVerified.run(uid);
+  if (!existing) {
+    // Tests may give two ids one address; the second account is then found by id only.
+    const key = store.accountByEmail.get(emailKey(email)) ? `minted:${uid}` : emailKey(email);
+    store.insertAccount.run(uid, email, key, null, verified ? 1 : 0, Date.now());
+  } else if (verified) {
+    store.setVerified.run(uid);
+  }
   const { sessionId, authTime } = openSession(context, uid);
   return { uid, email, emailVerified: verified, sessionId, authTime };
 }
