@@ -17,6 +17,7 @@ import { authFailure, isAuthFailure } from "./errors.ts";
 import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage, WEAK_PASSWORD_TEXT } from "./pages.ts";
 import { endSession, installSessionCheck, refreshSession } from "./sessions.ts";
 
+// For the test server's mintToken.
 export { createTestIdentity } from "./testing.ts";
 
 type Body = Record<string, unknown>;

@@ -65,4 +65,5 @@ export function passwordChangedPage(): string {
   );
 }
 
+/** The reset form's message for a password that is too short. */
 export const WEAK_PASSWORD_TEXT = "Le mot de passe doit contenir au moins 6 caractères.";

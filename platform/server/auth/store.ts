@@ -9,6 +9,7 @@ export interface AccountRow {
   email_verified: number;
 }
 
+/** One signed-in session: the hash of its current refresh token, and of the one before for a moment. */
 export interface SessionRow {
   id: string;
   uid: string;
@@ -18,8 +19,10 @@ export interface SessionRow {
   auth_time: number;
 }
 
+/** What a mailed link does. */
 export type ActionMode = "verifyEmail" | "resetPassword";
 
+/** A mailed link's code as stored (by its hash). */
 export interface CodeRow {
   uid: string;
   mode: ActionMode;

@@ -14,6 +14,7 @@ export interface MailMessage {
   actionLink?: string;
 }
 
+/** Sends one mail, by SMTP or into the outbox. */
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
