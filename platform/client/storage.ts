@@ -28,6 +28,7 @@ export interface StorageError extends Error {
   status: number | null;
 }
 
+/** Where an upload stands. */
 export type TaskState = "running" | "paused" | "success" | "canceled" | "error";
 
 /** The progress of an upload at one moment. */
@@ -185,7 +186,7 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
     settle.resolve(snapshot);
   }
 
-  const tusMetadata: Record<string, string> = { key: reference.fullPath, filename: reference.name };
+  const tusMetadata: Record<string, string> = { key: reference.fullPath };
   if (metadata.contentType) tusMetadata.contentType = metadata.contentType;
 
   uploadSource(data).then(

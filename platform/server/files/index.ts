@@ -68,9 +68,8 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
         reply.raw.destroy();
       }
     }
-    for (const url of [UPLOADS_PATH, `${UPLOADS_PATH}/:id`]) {
-      scope.route({ method: ["POST", "HEAD", "PATCH", "DELETE"], url, handler: handleUpload });
-    }
+    scope.route({ method: "POST", url: UPLOADS_PATH, handler: handleUpload });
+    scope.route({ method: ["HEAD", "PATCH", "DELETE"], url: `${UPLOADS_PATH}/:id`, handler: handleUpload });
 
     // Preflights of the file routes: the hook of the CORS plugin answers with these settings.
     scope.options(
@@ -103,6 +102,7 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
       reply.header("X-Content-Type-Options", "nosniff");
       reply.header("Content-Security-Policy", "sandbox");
       reply.header("Content-Disposition", contentDisposition(key));
+      reply.header("Referrer-Policy", "no-referrer"); // the address is a capability
       reply.header("Cache-Control", "private, max-age=300");
       reply.header("Accept-Ranges", "bytes");
 
