@@ -108,6 +108,27 @@ describe("uploads", () => {
     });
   });
 
+  it("pauses mid-way and resumes from the server's offset with the content intact", async () => {
+    const data = Buffer.from(Array.from({ length: 20 * 1024 * 1024 }, (_, index) => index % 253));
+    const reference = aliceRef("1_paused.bin");
+    const task = uploadBytesResumable(reference, data);
+    const states: string[] = [];
+    let paused = false;
+    task.on("state_changed", (snapshot) => {
+      states.push(snapshot.state);
+      if (!paused && snapshot.bytesTransferred > 0 && snapshot.bytesTransferred < snapshot.totalBytes) {
+        paused = task.pause();
+        setTimeout(() => task.resume(), 200);
+      }
+    });
+    await task;
+
+    expect(paused).toBe(true);
+    expect(states).toContain("paused");
+    const response = await fetch(await getDownloadURL(reference));
+    expect(Buffer.from(await response.arrayBuffer()).equals(data)).toBe(true);
+  });
+
   it("cancels with storage/canceled", async () => {
     const task = uploadBytesResumable(aliceRef("1_cancel.bin"), Buffer.alloc(1024));
     expect(task.cancel()).toBe(true);
