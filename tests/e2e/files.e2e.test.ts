@@ -39,11 +39,15 @@ async function bundleSdk(): Promise<string> {
   return output.output[0].code ?? "";
 }
 
-/** The application page with the client loaded from its own origin. */
+/** A page of the server's origin under the application pages' own CSP, with the client loaded. */
 async function pageWithSdk(): Promise<Page> {
+  const csp = (await fetch(`${server.url}/app`)).headers.get("content-security-policy") ?? "";
   const page = await browser.newPage();
+  await page.route(`${server.url}/__test/page`, (route) =>
+    route.fulfill({ body: "<!doctype html><title>test</title>", contentType: "text/html", headers: { "Content-Security-Policy": csp } }),
+  );
   await page.route(`${server.url}/__test/sdk.js`, (route) => route.fulfill({ body: sdkBundle, contentType: "text/javascript" }));
-  await page.goto(`${server.url}/app`);
+  await page.goto(`${server.url}/__test/page`);
   await page.addScriptTag({ url: `${server.url}/__test/sdk.js` });
   return page;
 }
@@ -80,8 +84,7 @@ afterAll(async () => {
 
 describe("download addresses in the browser", () => {
   it("show a picture and feed a fetch from the application page", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/app`);
+    const page = await pageWithSdk();
     const result = await page.evaluate(
       async ({ picture, pdf }) => {
         const image = new Image();
