@@ -42,7 +42,8 @@ export async function handleSignIn(event: Event): Promise<void> {
     console.error("Sign-in failed:", error);
     if (errorLine) {
       errorLine.textContent = "Email ou mot de passe incorrect.";
-      errorLine.classList.remove("hidden", "text-green-600");
+      // The line may last have shown a green confirmation.
+      errorLine.classList.remove("hidden", ...[...errorLine.classList].filter((name) => name.startsWith("text-green-")));
       errorLine.classList.add("text-red-600");
     }
   }

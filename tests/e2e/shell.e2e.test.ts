@@ -36,9 +36,11 @@ const text = (page: Page, selector: string) => page.$eval(selector, (element) =>
 describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (width, viewport) => {
   let context: BrowserContext;
   let page: Page;
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     context = await newAppContext(browser, { viewport });
+    context.on("page", (opened) => opened.on("pageerror", (error) => pageErrors.push(error.message)));
   });
   afterAll(async () => context?.close());
 
@@ -100,6 +102,10 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
     expect(await text(page, "#verification-message strong")).toBe(email);
     expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
     expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+  });
+
+  it("raised no error in the page on the way", () => {
+    expect(pageErrors).toEqual([]);
   });
 });
 

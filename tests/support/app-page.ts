@@ -59,6 +59,8 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
   const consent = options.consent === undefined ? "granted" : options.consent;
   if (consent) {
     await context.addInitScript((value) => {
+      // The blank page a new tab starts on has no storage.
+      if (location.protocol !== "http:") return;
       if (!localStorage.getItem("sillario_cookie_consent")) localStorage.setItem("sillario_cookie_consent", value);
     }, consent);
   }
