@@ -8,7 +8,7 @@ import type { StorageErrorCode } from "./errors.ts";
 
 /** The outcome of checking one operation: the caller and the key's segments, or a refusal. */
 export type Access =
-  | { ok: true; caller: Identity; segments: string[] }
+  | { ok: true; caller: Identity; key: string; segments: string[] }
   | { ok: false; code: StorageErrorCode; message: string };
 
 /** Checks the caller's token, the key's form and the application's rules for one operation. */
@@ -21,13 +21,14 @@ export async function checkAccess(
   if (!caller) return { ok: false, code: "storage/unauthenticated", message: "Cannot access file: sign in first" };
   const segments = parseObjectKey(request.key);
   if (!segments) return { ok: false, code: "storage/invalid-argument", message: "Cannot access file: invalid object key" };
+  const key = request.key as string; // parseObjectKey accepts text only
   const allowed = await evaluateFileRules(rules, segments, {
     caller,
     operation: request.operation,
-    key: request.key as string,
+    key,
     size: request.size ?? null,
     documentExists: (path) => documentExists(context, path),
   });
   if (!allowed) return { ok: false, code: "storage/unauthorized", message: "Cannot access file: permission denied" };
-  return { ok: true, caller, segments };
+  return { ok: true, caller, key, segments };
 }

@@ -1,7 +1,7 @@
 // The file store: resumable uploads under /files/uploads, download addresses that carry their own
 // capability, deletion. Objects live in DATA_DIR/files at random names indexed in files_objects.
 import fs from "node:fs";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PlatformContext } from "../context.ts";
 import type { Config } from "../config.ts";
 import type { FileRules } from "./rules.ts";
@@ -58,7 +58,7 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
     // Upload bodies are streamed by the tus server itself.
     scope.addContentTypeParser("application/offset+octet-stream", (_request, _payload, done) => done(null));
 
-    async function handleUpload(request: { raw: import("node:http").IncomingMessage }, reply: FastifyReply) {
+    async function handleUpload(request: FastifyRequest, reply: FastifyReply) {
       reply.hijack();
       reply.raw.setHeader("Vary", "Origin");
       try {
@@ -82,9 +82,9 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
       const { key } = request.query as Record<string, unknown>;
       const access = await checkAccess(context, rules, { authorization: request.headers.authorization, key, operation: "read" });
       if (!access.ok) return refuse(reply, access.code, access.message);
-      if (!findObject(sqlite, key as string)) return refuse(reply, "storage/object-not-found", "Cannot read file: no such object");
+      if (!findObject(sqlite, access.key)) return refuse(reply, "storage/object-not-found", "Cannot read file: no such object");
       const expiresAt = Math.floor(Date.now() / 1000) + CAPABILITY_LIFETIME_SECONDS;
-      const query = new URLSearchParams({ key: key as string, cap: signCapability(secret, key as string, expiresAt) });
+      const query = new URLSearchParams({ key: access.key, cap: signCapability(secret, access.key, expiresAt) });
       reply.header("Cache-Control", "no-store");
       return { url: `${OBJECT_PATH}?${query}` };
     });
@@ -124,7 +124,7 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
       const { key } = request.query as Record<string, unknown>;
       const access = await checkAccess(context, rules, { authorization: request.headers.authorization, key, operation: "delete" });
       if (!access.ok) return refuse(reply, access.code, access.message);
-      if (!deleteObject(sqlite, folders, key as string)) {
+      if (!deleteObject(sqlite, folders, access.key)) {
         return refuse(reply, "storage/object-not-found", "Cannot delete file: no such object");
       }
       return reply.code(204).send();

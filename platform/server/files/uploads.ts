@@ -62,7 +62,7 @@ export function createUploadServer(
       if (!access.ok) throw tusError(access.code, access.message);
       addPendingUpload(sqlite, {
         id: upload.id,
-        key: key as string,
+        key: access.key,
         uid: access.caller.uid,
         contentType: storedContentType(upload.metadata?.contentType),
         size: upload.size,
