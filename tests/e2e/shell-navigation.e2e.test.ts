@@ -91,6 +91,21 @@ describe("desktop navigation", () => {
   });
 });
 
+describe("signed out", () => {
+  it("switches pages inside the hidden application view, and nothing visible changes", async () => {
+    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, server);
+    await page.click("#app-nav #nav-storage");
+    expect(await visiblePages(page)).toEqual(["page-storage"]);
+    expect(await isDisplayed(page, "#app-content-wrapper")).toBe(false);
+    expect(await isDisplayed(page, "#login-form")).toBe(true);
+    await page.click("#user-menu-loggedout [data-action='show-auth']");
+    expect(await isDisplayed(page, "#login-form")).toBe(true);
+    expect(page.url()).toBe(`${server.url}/app`);
+    await context.close();
+  });
+});
+
 describe("legal dialog", () => {
   it("opens wide at the terms section, and the next dialog has the default width", async () => {
     const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });

@@ -93,7 +93,7 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
   });
 
   it("shows an unverified user the verification card with the address in bold, and only Connexion", async () => {
-    const email = await createUnverifiedUser(server);
+    const { email, verify } = await createUnverifiedUser(server);
     await signInThroughForm(page, email);
     await page.waitForSelector("#verification-container", { state: "visible" });
     expect(await isDisplayed(page, "#login-form")).toBe(false);
@@ -102,6 +102,11 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
     expect(await text(page, "#verification-message strong")).toBe(email);
     expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
     expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+    // The card has no control: the application opens when the page is opened again after the link.
+    await verify();
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
+    expect(await text(page, "#user-avatar-name")).toBe("Ferme à vérifier");
   });
 
   it("raised no error in the page on the way", () => {

@@ -1,7 +1,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestServer } from "../../platform/server/testing.ts";
-import { createUserWithEmailAndPassword, doc, getAuth, getDatabase, initializeApp, setDoc } from "../../platform/client/index.ts";
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  getAuth,
+  getDatabase,
+  initializeApp,
+  sendEmailVerification,
+  setDoc,
+} from "../../platform/client/index.ts";
 import { createVerifiedUser } from "./accounts.ts";
+import { latestActionLink } from "./outbox.ts";
 
 /** The two window sizes the shell is driven at. */
 export const VIEWPORTS = {
@@ -34,12 +43,18 @@ export async function createVerifiedUserWithProfile(server: TestServer, name: st
   return { email, uid };
 }
 
-/** An account whose address was never verified. */
-export async function createUnverifiedUser(server: TestServer): Promise<string> {
+/** An account whose address is not verified yet; `verify` follows the link of its verification mail. */
+export async function createUnverifiedUser(server: TestServer): Promise<{ email: string; verify: () => Promise<void> }> {
   const email = newAddress("nonverifie");
   const app = initializeApp({ baseUrl: server.url }, `unverified-${email}`);
-  await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  return email;
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
+  await setDoc(doc(getDatabase(app), "users", user.uid), { name: "Ferme à vérifier", email, userTag: String(5000 + accountCount) });
+  async function verify(): Promise<void> {
+    await sendEmailVerification(user);
+    const response = await fetch(latestActionLink(server.dataDir, email, "verifyEmail"));
+    if (!response.ok) throw new Error(`Cannot verify ${email}: the link answered ${response.status}`);
+  }
+  return { email, verify };
 }
 
 /** Options of a new browser context for the app page. */
