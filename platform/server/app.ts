@@ -44,7 +44,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
     onClose: (task) => closeTasks.push(task),
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false, forceCloseConnections: true });
   await app.register(fastifyCors, {
     origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
     credentials: false,
