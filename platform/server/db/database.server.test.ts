@@ -187,6 +187,18 @@ describe("listeners", () => {
     expect(seen.calls[1].data()).toEqual({ from: "alice" });
   });
 
+  it("receive another client's writes in commit order", async () => {
+    const a = await signIn("alice");
+    const b = await signIn("bob");
+    const seen = record<DocumentSnapshot>();
+    onSnapshot(doc(b, "open/ordered"), seen.onNext);
+    await seen.until(() => seen.calls.length === 1);
+    await Promise.all(Array.from({ length: 30 }, (_value, n) => setDoc(doc(a, "open/ordered"), { n })));
+    await seen.until(() => seen.calls.at(-1)?.data()?.n === 29);
+    const values = seen.calls.slice(1).map((snapshot) => snapshot.data()!.n as number);
+    expect(values).toEqual([...values].sort((x, y) => x - y));
+  });
+
   it("see a batch as one snapshot", async () => {
     const db = await signIn("alice");
     const seen = record<QuerySnapshot>();
