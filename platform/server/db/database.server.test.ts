@@ -32,7 +32,7 @@ import {
 } from "../../client/db/index.ts";
 import { pathRules, type ReadRequest } from "./rules-api.ts";
 import { getDocumentAdmin, getEngine } from "./admin.ts";
-import { dropConnections, CLOSE_SESSION_ENDED } from "./socket.ts";
+import { dropConnections, CLOSE_SESSION_ENDED, CLOSE_TOKEN_EXPIRED } from "./socket.ts";
 
 // A small rule set that shows each kind of decision the platform must honour.
 function readsGated(request: ReadRequest) {
@@ -454,6 +454,12 @@ describe("the socket", () => {
     const closed = new Promise<number>((resolve) => raw.socket.on("close", (code) => resolve(code)));
     expect(await answer(raw, { t: "auth", rid: 2, token: await server.mintToken("mallory") })).toMatchObject({ t: "fail", code: "unauthenticated" });
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it("closes a socket when its token runs out", async () => {
+    const raw = await rawSocket(await server.mintToken("short", { lifetimeSeconds: 1 }));
+    const code = await new Promise<number>((resolve) => raw.socket.on("close", (closeCode) => resolve(closeCode)));
+    expect(code).toBe(CLOSE_TOKEN_EXPIRED);
   });
 
   it("closes the sockets of a deleted account and of ended sessions but the kept one", async () => {
