@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   VIEWPORTS,
   createVerifiedUserWithProfile,
@@ -10,21 +7,12 @@ import {
   newAppContext,
   openAppPage,
   signInToDashboard,
+  useAppHarness,
 } from "../support/app-page.ts";
 
 const SUPPORT_EMAIL = "aide@sillario.test";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer({ SUPPORT_EMAIL });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness({ SUPPORT_EMAIL });
 
 const visiblePages = (page: Page) =>
   page.$$eval("#app-content-wrapper > [id^='page-']", (pages) => pages.filter((p) => !p.classList.contains("hidden")).map((p) => p.id));
@@ -50,10 +38,10 @@ describe("desktop navigation", () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-    page = await openAppPage(context, server);
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme des Saules");
+    context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.server.url });
+    page = await openAppPage(context, harness.server);
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme des Saules");
     await signInToDashboard(page, email);
   });
   afterAll(async () => context?.close());
@@ -75,7 +63,7 @@ describe("desktop navigation", () => {
 
   it("keeps the page address on the product link", async () => {
     await page.click("#app-nav [data-action='show-app']");
-    expect(page.url()).toBe(`${server.url}/app`);
+    expect(page.url()).toBe(`${harness.server.url}/app`);
     expect(await visiblePages(page)).toEqual(["page-dashboard"]);
   });
 
@@ -93,23 +81,23 @@ describe("desktop navigation", () => {
 
 describe("signed out", () => {
   it("switches pages inside the hidden application view, and nothing visible changes", async () => {
-    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
-    const page = await openAppPage(context, server);
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, harness.server);
     await page.click("#app-nav #nav-storage");
     expect(await visiblePages(page)).toEqual(["page-storage"]);
     expect(await isDisplayed(page, "#app-content-wrapper")).toBe(false);
     expect(await isDisplayed(page, "#login-form")).toBe(true);
     await page.click("#user-menu-loggedout [data-action='show-auth']");
     expect(await isDisplayed(page, "#login-form")).toBe(true);
-    expect(page.url()).toBe(`${server.url}/app`);
+    expect(page.url()).toBe(`${harness.server.url}/app`);
     await context.close();
   });
 });
 
 describe("legal dialog", () => {
   it("opens wide at the terms section, and the next dialog has the default width", async () => {
-    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
-    const page = await openAppPage(context, server);
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, harness.server);
     await page.click("[data-action='show-signup-form']");
     await page.click("#signup-form [data-target='cgu']");
     await page.waitForSelector("#modal-content #cgu");
@@ -130,7 +118,7 @@ describe("legal dialog", () => {
     await page.click("#modal-close-btn");
     expect(await isDisplayed(page, "#modal-container")).toBe(false);
     // The next dialog of the same page life: the support dialog after a sign-in.
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme des Prés");
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme des Prés");
     await page.click("[data-action='show-login-form']");
     await signInToDashboard(page, email);
     await page.click("#user-menu-loggedin [data-action='show-support']");
@@ -146,10 +134,10 @@ describe("phone navigation", () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await newAppContext(browser, { viewport: VIEWPORTS.phone });
+    context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
     await countPageSwitches(context);
-    page = await openAppPage(context, server);
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Moulin");
+    page = await openAppPage(context, harness.server);
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme du Moulin");
     await signInToDashboard(page, email);
   });
   afterAll(async () => context?.close());

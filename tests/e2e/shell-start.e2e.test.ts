@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
+import type { Page } from "playwright-core";
 import { readPageViews } from "../../platform/server/analytics.ts";
 import {
   ANDROID_USER_AGENT,
@@ -14,21 +11,12 @@ import {
   openAppPage,
   signInToDashboard,
   waitForStartEnd,
+  useAppHarness,
 } from "../support/app-page.ts";
 
-let server: TestServer;
-let browser: Browser;
+const harness = useAppHarness();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const appViews = () => readPageViews(server.server.context.sqlite)["/app"] ?? 0;
+const appViews = () => readPageViews(harness.server.server.context.sqlite)["/app"] ?? 0;
 const storedConsent = (page: Page) => page.evaluate(() => localStorage.getItem("sillario_cookie_consent"));
 
 describe("cookie consent", () => {
@@ -36,9 +24,9 @@ describe("cookie consent", () => {
     ["Accepter", "#cookie-accept-btn", "granted", 1],
     ["Refuser", "#cookie-decline-btn", "denied", 0],
   ])("asks once and stores the choice of %s", async (_label, button, choice, counted) => {
-    const context = await newAppContext(browser, { consent: null });
+    const context = await newAppContext(harness.browser, { consent: null });
     const before = appViews();
-    const page = await openAppPage(context, server);
+    const page = await openAppPage(context, harness.server);
     expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(true);
     expect(appViews()).toBe(before);
     await page.click(button);
@@ -52,9 +40,9 @@ describe("cookie consent", () => {
     ["granted", 1],
     ["denied", 0],
   ])("a stored %s shows no banner and counts %i view per page load", async (choice, perLoad) => {
-    const context = await newAppContext(browser, { consent: choice as "granted" | "denied" });
+    const context = await newAppContext(harness.browser, { consent: choice as "granted" | "denied" });
     const before = appViews();
-    const page = await openAppPage(context, server);
+    const page = await openAppPage(context, harness.server);
     expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(false);
     await page.reload();
     await waitForStartEnd(page);
@@ -68,9 +56,9 @@ describe("cookie consent", () => {
 
 describe("a start that fails", () => {
   it("still removes the loading screen and says so", async () => {
-    const context = await newAppContext(browser);
-    const page = await openAppPage(context, server);
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme sans réseau");
+    const context = await newAppContext(harness.browser);
+    const page = await openAppPage(context, harness.server);
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme sans réseau");
     await signInToDashboard(page, email);
     // The database refuses every connection: the profile read of the next start fails.
     await page.routeWebSocket(/\/db/, (socket) => socket.close());
@@ -83,28 +71,28 @@ describe("a start that fails", () => {
 
 describe("install redirect", () => {
   it("sends a phone to the install guide once, then starts normally", async () => {
-    const context = await newAppContext(browser, { viewport: VIEWPORTS.phone, userAgent: IPHONE_USER_AGENT });
-    const page = await openAppPage(context, server);
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Val");
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone, userAgent: IPHONE_USER_AGENT });
+    const page = await openAppPage(context, harness.server);
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme du Val");
     await signInToDashboard(page, email);
     await page.evaluate(() => sessionStorage.setItem("installRedirect", "true"));
     await page.reload();
-    await page.waitForURL(`${server.url}/install`);
+    await page.waitForURL(`${harness.server.url}/install`);
     expect(await page.title()).toBe("Installer Sillario");
     expect(await page.evaluate(() => sessionStorage.getItem("installRedirect"))).toBeNull();
-    await page.goto(`${server.url}/app`);
+    await page.goto(`${harness.server.url}/app`);
     await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
-    expect(page.url()).toBe(`${server.url}/app`);
+    expect(page.url()).toBe(`${harness.server.url}/app`);
     await context.close();
   });
 
   it("neither reads nor removes the key on a desktop browser", async () => {
-    const context = await newAppContext(browser, { viewport: VIEWPORTS.desktop });
-    const page = await openAppPage(context, server);
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Bourg");
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, harness.server);
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme du Bourg");
     await page.evaluate(() => sessionStorage.setItem("installRedirect", "true"));
     await signInToDashboard(page, email);
-    expect(page.url()).toBe(`${server.url}/app`);
+    expect(page.url()).toBe(`${harness.server.url}/app`);
     expect(await page.evaluate(() => sessionStorage.getItem("installRedirect"))).toBe("true");
     await context.close();
   });
@@ -119,9 +107,9 @@ describe("install guide", () => {
     ["an Android phone", ANDROID_USER_AGENT, "tab-android", "Installer sur Android", true],
     ["a computer", undefined, "tab-android", "Installer sur Android", true],
   ])("opens on %s at its tab", async (_label, userAgent, tab, heading, hasApk) => {
-    const context = await browser.newContext({ userAgent });
+    const context = await harness.browser.newContext({ userAgent });
     const page = await context.newPage();
-    await page.goto(`${server.url}/install`);
+    await page.goto(`${harness.server.url}/install`);
     expect(await activeTab(page)).toEqual([tab]);
     expect(await page.textContent("#instructions-container h2")).toBe(heading);
     expect(Boolean(await apkLink(page))).toBe(hasApk);
@@ -129,8 +117,8 @@ describe("install guide", () => {
   });
 
   it("replaces the instructions and moves the highlight when the tab changes", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/install`);
+    const page = await harness.browser.newPage();
+    await page.goto(`${harness.server.url}/install`);
     await page.click("#tab-ios");
     expect(await activeTab(page)).toEqual(["tab-ios"]);
     const steps = await page.$$eval("#instructions-container li", (items) => items.map((item) => item.textContent!.trim()));

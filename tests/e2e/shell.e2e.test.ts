@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   VIEWPORTS,
   createUnverifiedUser,
@@ -13,21 +10,12 @@ import {
   shownEntries,
   signInThroughForm,
   signInToDashboard,
+  useAppHarness,
 } from "../support/app-page.ts";
 
 const HOSTILE_NAME = "<img src=x onerror=alert(1)>";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 const visiblePages = (page: Page) =>
   page.$$eval("#app-content-wrapper > [id^='page-']", (pages) => pages.filter((p) => !p.classList.contains("hidden")).map((p) => p.id));
@@ -39,13 +27,13 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    context = await newAppContext(browser, { viewport });
+    context = await newAppContext(harness.browser, { viewport });
     context.on("page", (opened) => opened.on("pageerror", (error) => pageErrors.push(error.message)));
   });
   afterAll(async () => context?.close());
 
   it("opens signed out on the login card, with only the sign-in entries", async () => {
-    page = await openAppPage(context, server);
+    page = await openAppPage(context, harness.server);
     expect(await isDisplayed(page, "#auth-page")).toBe(true);
     expect(await isDisplayed(page, "#login-form")).toBe(true);
     expect(await isDisplayed(page, "#app-content-wrapper")).toBe(false);
@@ -54,7 +42,7 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
   });
 
   it("refuses a wrong password with one message and keeps the login card", async () => {
-    const { email } = await createVerifiedUserWithProfile(server, "Ferme du Nord");
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme du Nord");
     await signInThroughForm(page, email, "pas-le-bon");
     await page.waitForSelector("#login-error", { state: "visible" });
     expect(await text(page, "#login-error")).toBe("Email ou mot de passe incorrect.");
@@ -63,7 +51,7 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
   });
 
   it("takes a verified user to the dashboard page with the avatar initials and name", async () => {
-    const { email } = await createVerifiedUserWithProfile(server, "ferme du nord");
+    const { email } = await createVerifiedUserWithProfile(harness.server, "ferme du nord");
     await signInToDashboard(page, email);
     expect(await visiblePages(page)).toEqual(["page-dashboard"]);
     expect(await isDisplayed(page, "#auth-page")).toBe(false);
@@ -89,11 +77,11 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
     expect(await text(page, "#user-avatar-name")).toBe("");
     expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
     expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
-    expect(page.url()).toBe(`${server.url}/app`);
+    expect(page.url()).toBe(`${harness.server.url}/app`);
   });
 
   it("shows an unverified user the verification card with the address in bold, and only Connexion", async () => {
-    const { email, verify } = await createUnverifiedUser(server);
+    const { email, verify } = await createUnverifiedUser(harness.server);
     await signInThroughForm(page, email);
     await page.waitForSelector("#verification-container", { state: "visible" });
     expect(await isDisplayed(page, "#login-form")).toBe(false);
@@ -116,15 +104,15 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
 
 describe("a user name holding markup", () => {
   it("shows as text in the avatar and runs nothing", async () => {
-    const context = await newAppContext(browser);
+    const context = await newAppContext(harness.browser);
     const page = await context.newPage();
     const dialogs: string[] = [];
     page.on("dialog", (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(`${server.url}/app`);
-    const { email } = await createVerifiedUserWithProfile(server, HOSTILE_NAME);
+    await page.goto(`${harness.server.url}/app`);
+    const { email } = await createVerifiedUserWithProfile(harness.server, HOSTILE_NAME);
     await signInToDashboard(page, email);
     expect(await text(page, "#user-avatar-name")).toBe(HOSTILE_NAME);
     expect(await text(page, "#user-avatar-initials")).toBe("<O");
@@ -136,11 +124,11 @@ describe("a user name holding markup", () => {
 
 describe("a verified user without a profile document", () => {
   it("is shown as Utilisateur with the initials UT", async () => {
-    const context = await newAppContext(browser);
-    const page = await openAppPage(context, server);
+    const context = await newAppContext(harness.browser);
+    const page = await openAppPage(context, harness.server);
     const { createVerifiedUser } = await import("../support/accounts.ts");
     const email = `sansprofil-${Date.now()}@ferme.test`;
-    await createVerifiedUser(server, { email, password: "motdepasse-solide" });
+    await createVerifiedUser(harness.server, { email, password: "motdepasse-solide" });
     await signInToDashboard(page, email);
     expect(await text(page, "#user-avatar-name")).toBe("Utilisateur");
     expect(await text(page, "#user-avatar-initials")).toBe("UT");
