@@ -457,7 +457,7 @@ describe("the socket", () => {
   });
 
   it("closes a socket when its token runs out", async () => {
-    const raw = await rawSocket(await server.mintToken("short", { lifetimeSeconds: 1 }));
+    const raw = await rawSocket(await server.mintToken("short", { lifetimeSeconds: 2 }));
     const code = await new Promise<number>((resolve) => raw.socket.on("close", (closeCode) => resolve(closeCode)));
     expect(code).toBe(CLOSE_TOKEN_EXPIRED);
   });
