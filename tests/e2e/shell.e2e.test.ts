@@ -28,7 +28,13 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
 
   beforeAll(async () => {
     context = await newAppContext(harness.browser, { viewport });
-    context.on("page", (opened) => opened.on("pageerror", (error) => pageErrors.push(error.message)));
+    context.on("page", (opened) => {
+      opened.on("pageerror", (error) => pageErrors.push(error.message));
+      // The hosting's policy allows no inline script or handler: a refusal shows as a console error.
+      opened.on("console", (message) => {
+        if (message.type() === "error" && /Content Security Policy/i.test(message.text())) pageErrors.push(message.text());
+      });
+    });
   });
   afterAll(async () => context?.close());
 
@@ -97,7 +103,7 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
     expect(await text(page, "#user-avatar-name")).toBe("Ferme à vérifier");
   });
 
-  it("raised no error in the page on the way", () => {
+  it("raised no error and no policy refusal in the page on the way", () => {
     expect(pageErrors).toEqual([]);
   });
 });
