@@ -199,7 +199,8 @@ async function readFieldForm(ids: FormIds): Promise<(FieldFormInput & { farmId: 
     farmId: document.getElementById(ids.farm) ? inputValue(ids.farm) : null,
     notes: inputValue(ids.notes).trim(),
     gpsLink: link === "" ? null : link,
-    collectsStraw: (document.getElementById("collects-straw-toggle") as HTMLInputElement | null)?.checked ?? false,
+    // The add page stays in the document under the edit dialog: each form reads its own switch.
+    collectsStraw: document.querySelector<HTMLInputElement>(`#${CSS.escape(ids.straw)} #collects-straw-toggle`)?.checked ?? false,
   };
   if (!hasRequiredFields(input) || !input.farmId) {
     showFormError(ids.error, REQUIRED_MESSAGE);

@@ -1,18 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { collection, doc, getDatabase, getDoc, getDocs, setDoc, updateDoc, type Database } from "../../platform/client/index.ts";
+import { doc, updateDoc } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
-import { createVerifiedUser } from "../support/accounts.ts";
-import { PASSWORD, VIEWPORTS, newAddress, newAppContext, openAppPage, signInThroughForm } from "../support/app-page.ts";
+import { VIEWPORTS } from "../support/app-page.ts";
 import { launchBrowser } from "../support/browser.ts";
+import {
+  addFarm,
+  addField,
+  cardNames,
+  chooseFarm,
+  signInOnFieldList,
+  storedFields,
+  storedProfile,
+  text,
+  waitForText,
+  waitForToast,
+  type Farmer,
+} from "../support/fields-page.ts";
 import { startAppServer } from "../support/server.ts";
 
 const HOSTILE = `<img src=x onerror="window.__injected=1">`;
 const YEAR = new Date().getFullYear();
+// Both field forms name their straw switch alike; the add page stays in the document.
+const EDIT_STRAW = "#straw-collection-container-edit #collects-straw-toggle";
 
 let server: TestServer;
 let browser: Browser;
-let tagCount = 0;
 
 beforeAll(async () => {
   server = await startAppServer();
@@ -23,97 +36,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Farmer {
-  email: string;
-  uid: string;
-  db: Database;
-}
-
-async function createFarmer(): Promise<Farmer> {
-  const email = newAddress("parcelles");
-  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
-  const db = getDatabase(app);
-  await setDoc(doc(db, "users", uid), { name: "Jean", email, userTag: String(2000 + ++tagCount) });
-  return { email, uid, db };
-}
-
-async function storedFields(farmer: Farmer): Promise<Record<string, unknown>[]> {
-  const snapshot = await getDocs(collection(farmer.db, "users", farmer.uid, "fields"));
-  return snapshot.docs.map((field) => ({ id: field.id, ...field.data() }));
-}
-
-async function storedProfile(farmer: Farmer): Promise<Record<string, unknown>> {
-  const snapshot = await getDoc(doc(farmer.db, "users", farmer.uid));
-  return (snapshot.data() ?? {}) as Record<string, unknown>;
-}
-
-const text = (page: Page, selector: string) => page.$eval(selector, (element) => (element.textContent ?? "").trim());
-
-async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => (document.querySelector(sel)?.textContent ?? "").includes(want),
-    [selector, expected] as const,
-  );
-}
-
-async function waitForToast(page: Page, expected: string): Promise<void> {
-  await waitForText(page, "#toast-message", expected);
-}
-
-async function cardNames(page: Page): Promise<string[]> {
-  return page.$$eval("#field-list-container .field-card-name", (names) => names.map((name) => name.textContent ?? ""));
-}
-
-async function openFieldList(page: Page): Promise<void> {
-  await page.click("#app-nav #nav-fields");
-  await page.waitForSelector("#page-field-list", { state: "visible" });
-}
-
-async function addFarm(page: Page, name: string): Promise<void> {
-  await page.click("#change-farm-btn");
-  await page.fill("#new-farm-name-input", name);
-  await page.click("#add-farm-confirm-btn");
-  await waitForToast(page, `Ferme "${name}" ajoutée !`);
-  await page.waitForSelector("#farm-management-back-btn");
-  await page.click("#farm-management-back-btn");
-}
-
-async function chooseFarm(page: Page, name: string): Promise<void> {
-  await page.click("#change-farm-btn");
-  await page.click(`#farm-list [data-action="farm-select"]:has-text("${name}")`);
-  await page.waitForSelector("#modal-container", { state: "hidden" });
-}
-
-async function addField(page: Page, field: { name: string; crop: string; size: string; copies?: number; straw?: boolean }): Promise<void> {
-  await page.click("#add-field-btn");
-  await page.waitForSelector("#page-add-field", { state: "visible" });
-  await page.fill("#field-name-input", field.name);
-  await page.selectOption("#field-crop-select", field.crop);
-  if (field.straw) await page.check("#collects-straw-toggle");
-  await page.fill("#field-size-input", field.size);
-  await page.selectOption("#field-replicate-years", String(field.copies ?? 0));
-  await page.click("#page-confirm-btn");
-  await waitForToast(page, `Parcelle "${field.name}" ajoutée !`);
-  await page.waitForSelector("#page-field-list", { state: "visible" });
-}
-
-async function signedInOnFieldList(viewport: { width: number; height: number } = VIEWPORTS.desktop) {
-  const farmer = await createFarmer();
-  const context = await newAppContext(browser, { viewport });
-  const page = await openAppPage(context, server);
-  await signInThroughForm(page, farmer.email);
-  await page.waitForSelector("#page-dashboard:not(.hidden)", { state: "attached" });
-  if (viewport === VIEWPORTS.desktop) await openFieldList(page);
-  return { farmer, context, page };
-}
-
 describe("farms and fields of one harvest year", () => {
   let farmer: Farmer;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    ({ farmer, context, page } = await signedInOnFieldList());
+    ({ farmer, context, page } = await signInOnFieldList(server, browser));
   });
   afterAll(async () => context?.close());
 
@@ -214,10 +143,15 @@ describe("farms and fields of one harvest year", () => {
   it("edits a field: straw off removes its straw list, a new name moves it first", async () => {
     await addField(page, { name: "Les Prés", crop: "colza", size: "4" });
     expect(await cardNames(page)).toEqual(["Les Prés", "Grand Champ"]);
+    // A straw switch left on in the add page must not speak for the edit dialog.
+    await page.click("#add-field-btn");
+    await page.selectOption("#field-crop-select", "avoine");
+    await page.check("#collects-straw-toggle");
+    await page.click("#back-from-add-field-btn");
     await page.click(`.field-card:has-text("Grand Champ") .edit-field-btn`);
     expect(await text(page, "#modal-content h3")).toBe("Modifier : Grand Champ");
-    expect(await page.isChecked("#collects-straw-toggle")).toBe(true);
-    await page.uncheck("#collects-straw-toggle");
+    expect(await page.isChecked(EDIT_STRAW)).toBe(true);
+    await page.uncheck(EDIT_STRAW);
     await page.fill("#field-name-input-edit", "Grand Champ Nord");
     await page.click("#modal-confirm-btn");
     await waitForToast(page, `Parcelle "Grand Champ Nord" modifiée !`);
@@ -227,7 +161,7 @@ describe("farms and fields of one harvest year", () => {
     expect(edited).not.toHaveProperty("strawTrailers");
 
     await page.click(`.field-card:has-text("Grand Champ Nord") .edit-field-btn`);
-    await page.check("#collects-straw-toggle");
+    await page.check(EDIT_STRAW);
     await page.click("#modal-confirm-btn");
     await waitForToast(page, "modifiée !");
     await expect.poll(async () => {
@@ -304,7 +238,7 @@ describe("farms and fields of one harvest year", () => {
 
 describe("names holding markup", () => {
   it("shows farm, field and crop names as text in cards, chips, dialogs and confirmations", async () => {
-    const { context, page } = await signedInOnFieldList();
+    const { context, page } = await signInOnFieldList(server, browser);
     await addFarm(page, HOSTILE);
     await waitForText(page, "#current-farm-display", HOSTILE);
     await page.click("#add-field-btn");
@@ -339,7 +273,7 @@ describe("names holding markup", () => {
 
 describe("the crop filter", () => {
   it("filters by chip on wide screens and through the dialog on phones, hiding finished fields", async () => {
-    const { farmer, context, page } = await signedInOnFieldList();
+    const { farmer, context, page } = await signInOnFieldList(server, browser);
     await addFarm(page, "La Ferme");
     await addField(page, { name: "Colza Est", crop: "colza", size: "3" });
     await addField(page, { name: "Pois Ouest", crop: "pois", size: "2" });

@@ -1,0 +1,179 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteObject,
+  doc,
+  getDatabase,
+  getStorage,
+  ref,
+  updateDoc,
+  uploadBytesResumable,
+} from "../../platform/client/index.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { createVerifiedUser } from "../support/accounts.ts";
+import { PASSWORD, newAddress } from "../support/app-page.ts";
+import { launchBrowser } from "../support/browser.ts";
+import {
+  addFarm,
+  addField,
+  cardNames,
+  createFarmer,
+  openFieldList,
+  signInAs,
+  signInOnFieldList,
+  storedFields,
+  storedProfile,
+  text,
+  waitForText,
+  waitForToast,
+  type Farmer,
+} from "../support/fields-page.ts";
+import { startAppServer } from "../support/server.ts";
+
+const YEAR = new Date().getFullYear();
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function addStoredFarm(farmer: Farmer, name: string): Promise<string> {
+  const farm = await addDoc(collection(farmer.db, "users", farmer.uid, "farms"), { name, createdAt: new Date() });
+  return farm.id;
+}
+
+describe("the current farm at sign-in", () => {
+  type Remembered = "null" | "absent" | "deleted farm" | "Les Aulnes";
+  it.each<[Remembered, number, string, Remembered | "Bel Air"]>([
+    ["null", 2, "Toutes les fermes", "null"],
+    ["absent", 2, "Bel Air", "Bel Air"],
+    ["deleted farm", 2, "Bel Air", "Bel Air"],
+    ["Les Aulnes", 2, "Les Aulnes", "Les Aulnes"],
+    ["absent", 0, "Toutes les fermes", "absent"],
+    ["deleted farm", 0, "Toutes les fermes", "deleted farm"],
+  ])("remembered %s with %d farms: %s, then remembered %s", async (remembered, farmCount, shown, storedAfter) => {
+    const farmer = await createFarmer(server);
+    const ids: Record<string, string | null> = { null: null, "deleted farm": "supprimee" };
+    if (farmCount > 0) {
+      ids["Les Aulnes"] = await addStoredFarm(farmer, "Les Aulnes");
+      ids["Bel Air"] = await addStoredFarm(farmer, "Bel Air");
+    }
+    if (remembered !== "absent") {
+      await updateDoc(doc(farmer.db, "users", farmer.uid), { lastSelectedFarmId: ids[remembered] ?? null });
+    }
+    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    await waitForText(page, "#current-farm-display", shown);
+    const profile = await storedProfile(farmer);
+    if (storedAfter === "absent") expect(profile).not.toHaveProperty("lastSelectedFarmId");
+    else expect(profile.lastSelectedFarmId).toBe(ids[storedAfter]);
+    await context.close();
+  });
+});
+
+describe("signing out", () => {
+  it("stops showing the first user's farms, fields and crops to the next one", async () => {
+    const { context, page } = await signInOnFieldList(server, browser);
+    await addFarm(page, "Ferme de Jean");
+    await page.click("#add-field-btn");
+    await page.fill("#field-name-input", "Champ Secret");
+    await page.selectOption("#field-crop-select", "other");
+    await page.fill("#custom-crop-name", "Quinoa");
+    await page.fill("#custom-crop-density", "70");
+    await page.fill("#custom-crop-coeff", "0.9");
+    await page.fill("#field-size-input", "2");
+    await page.click("#page-confirm-btn");
+    await waitForToast(page, `Parcelle "Champ Secret" ajoutée !`);
+    await page.waitForSelector(".field-card");
+
+    await page.click("#desktop-logout-btn");
+    await page.waitForSelector("#login-form", { state: "visible" });
+    const next = await createFarmer(server);
+    await signInAs(page, next);
+    await openFieldList(page);
+    await waitForText(page, "#field-list-container", `Aucune parcelle pour ${YEAR}`);
+    expect(await text(page, "#current-farm-display")).toBe("Toutes les fermes");
+    await page.click("#change-farm-btn");
+    expect(await text(page, "#farm-list")).not.toContain("Ferme de Jean");
+    await page.click("#farm-management-back-btn");
+    await page.click("#add-field-btn");
+    const crops = await page.$$eval("#field-crop-select option", (options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(crops).not.toContain("quinoa");
+    expect(crops).toContain("colza");
+    await context.close();
+  });
+});
+
+describe("deleting a field with stored files", () => {
+  async function attachFile(farmer: Farmer, fieldId: string, name: string, options: { upload?: boolean; owner?: string } = {}): Promise<string> {
+    const key = `field_files/${options.owner ?? farmer.uid}/${fieldId}/${Date.now()}_${name}`;
+    if (options.upload ?? true) {
+      await uploadBytesResumable(ref(getStorage(farmer.app), key), new TextEncoder().encode("plan"), { contentType: "text/plain" });
+    }
+    await updateDoc(doc(farmer.db, "users", farmer.uid, "fields", fieldId), {
+      files: arrayUnion({ name, type: "text/plain", path: key, uploadedAt: new Date().toISOString() }),
+    });
+    return key;
+  }
+
+  // Stored objects sit one file each in the store's objects folder.
+  const storedObjectCount = () => fs.readdirSync(path.join(server.dataDir, "files", "objects")).length;
+
+  it("removes the files, then the field, and tells when a file was already gone or a deletion failed", async () => {
+    const { farmer, context, page } = await signInOnFieldList(server, browser);
+    await addFarm(page, "La Ferme");
+    for (const name of ["Avec Fichiers", "Fichier Perdu", "Fichier Refusé"]) await addField(page, { name, crop: "colza", size: "1" });
+    const ids = Object.fromEntries((await storedFields(farmer)).map((field) => [field.name, String(field.id)]));
+
+    await attachFile(farmer, ids["Avec Fichiers"], "plan.pdf");
+    await attachFile(farmer, ids["Avec Fichiers"], "bail.pdf");
+    const lost = await attachFile(farmer, ids["Fichier Perdu"], "perdu.pdf");
+    await deleteObject(ref(getStorage(farmer.app), lost));
+    await attachFile(farmer, ids["Fichier Refusé"], "autre.pdf", { upload: false, owner: "quelqu-un" });
+
+    expect(storedObjectCount()).toBe(2);
+    await page.click(`.field-card:has-text("Avec Fichiers") .delete-field-btn`);
+    expect(await text(page, "#modal-content")).toContain("(pesées, partages, fichiers associés)");
+    await page.click("#confirmation-confirm-btn");
+    await waitForToast(page, `La parcelle "Avec Fichiers" a été supprimée.`);
+    expect(storedObjectCount()).toBe(0);
+
+    await page.click(`.field-card:has-text("Fichier Perdu") .delete-field-btn`);
+    await page.click("#confirmation-confirm-btn");
+    await waitForToast(page, "Parcelle supprimée, mais certains fichiers n'existaient plus.");
+
+    await page.click(`.field-card:has-text("Fichier Refusé") .delete-field-btn`);
+    await page.click("#confirmation-confirm-btn");
+    await waitForToast(page, "Une erreur est survenue lors de la suppression.");
+
+    await page.waitForFunction(() => document.querySelectorAll(".field-card").length === 1);
+    expect(await cardNames(page)).toEqual(["Fichier Refusé"]);
+    expect((await storedFields(farmer)).map((field) => field.name)).toEqual(["Fichier Refusé"]);
+    await context.close();
+  });
+});
+
+describe("a profile write that fails", () => {
+  it("still draws the first farm when the profile cannot remember it", async () => {
+    // An account without a profile document: the remembered choice cannot be written.
+    const email = newAddress("sansprofil");
+    const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
+    const farmer: Farmer = { email, uid, app, db: getDatabase(app) };
+    await addStoredFarm(farmer, "Seule Ferme");
+    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    await waitForText(page, "#current-farm-display", "Seule Ferme");
+    await page.waitForSelector("#field-list-container .col-span-full");
+    await context.close();
+  });
+});
