@@ -82,6 +82,23 @@ describe("the current farm at sign-in", () => {
   });
 });
 
+describe("the farm fallen back on", () => {
+  it("stays current when a farm sorting before it is added", async () => {
+    const farmer = await createFarmer(server);
+    const belAir = await addStoredFarm(farmer, "Bel Air");
+    await addStoredFarm(farmer, "Les Aulnes");
+    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    await waitForText(page, "#current-farm-display", "Bel Air");
+    await addFarm(page, "Aaa Ferme");
+    await page.click("#change-farm-btn");
+    expect(await page.$$eval("#farm-list .farm-name", (names) => names.map((name) => name.textContent))).toEqual(["Aaa Ferme", "Bel Air", "Les Aulnes"]);
+    await page.click("#farm-management-back-btn");
+    expect(await text(page, "#current-farm-display")).toBe("Bel Air");
+    expect((await storedProfile(farmer)).lastSelectedFarmId).toBe(belAir);
+    await context.close();
+  });
+});
+
 describe("signing out", () => {
   it("stops showing the first user's farms, fields and crops to the next one", async () => {
     const { context, page } = await signInOnFieldList(server, browser);
