@@ -169,12 +169,14 @@ describe("phone navigation", () => {
     expect(await menuShown(page)).toBe(false);
   });
 
-  it("keeps the menu shown after an entry, hides it on a tap outside", async () => {
+  it("keeps the menu shown after Mon Compte, hides it on a tap outside", async () => {
     await page.click("#mobile-menu-button");
-    await page.click("#mobile-nav-link-dashboard");
-    expect(await visiblePages(page)).toEqual(["page-dashboard"]);
+    await page.click("#mobile-nav-link-account");
+    await page.waitForFunction(() => document.getElementById("page-account")?.checkVisibility());
+    expect(await visiblePages(page)).toEqual(["page-account"]);
     expect(await menuShown(page)).toBe(true);
-    await page.mouse.click(200, 600);
+    // An empty spot of the phone header, outside the menu and its button.
+    await page.mouse.click(200, 28);
     expect(await menuShown(page)).toBe(false);
   });
 
