@@ -77,7 +77,7 @@ function createDetailsFrameHTML(): SafeHtml {
       <header class="mb-4 flex items-center gap-2">
         <button type="button" id="back-to-list-btn" aria-label="Retour à la liste"
           class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="hidden sm:inline">Retour à la liste</span></button>
+          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour à la liste</span></button>
         <h2 id="details-header-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Détails</h2>
         <div id="details-header-controls" class="flex items-center gap-2"></div>
         <button type="button" id="share-field-details-btn" title="Partager cette parcelle" hidden
@@ -87,7 +87,7 @@ function createDetailsFrameHTML(): SafeHtml {
       <section id="trailers-section" class="mt-6">
         <div id="trailers-section-header" class="mb-3 flex flex-wrap items-center justify-between gap-2"></div>
         <div id="trailers-list" class="grid gap-3 md:grid-cols-2"></div>
-        <div id="trailers-add-row" class="mt-4 hidden justify-end lg:flex"></div>
+        <div id="trailers-add-row" class="mt-4 flex justify-end max-lg:hidden"></div>
       </section>
       <div class="fixed bottom-20 right-4 z-30 lg:hidden">
         <button type="button" id="add-trailer-btn-mobile" aria-label="Ajouter une benne" title="Ajouter une benne" hidden
@@ -153,7 +153,7 @@ function headerControlsHTML(field: Field, canEdit: boolean): SafeHtml {
 function toolButtonHTML(id: string, icon: string, text: string, title: string): SafeHtml {
   return html`<button type="button" id="${id}" title="${title}"
     class="inline-flex items-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
-    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="hidden lg:inline">${text}</span></button>`;
+    <i data-lucide="${icon}" class="h-4 w-4"></i><span class="max-lg:hidden">${text}</span></button>`;
 }
 
 function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {

@@ -17,6 +17,7 @@ import type { UserProfile } from "../shell/accounts.ts";
 import { currentView, showToast } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData } from "./crops.ts";
 import { resolveCurrentFarm, sortByName } from "./field-data.ts";
+import { displayFieldDetails } from "./field-details.ts";
 import { handleDeleteField, showEditFieldModal, displayAddFieldPage } from "./field-form.ts";
 import {
   createFieldListFrameHTML,
@@ -229,7 +230,10 @@ function handleFieldListClick(event: Event): void {
     const fieldKey = button.dataset.id ?? "";
     if (button.classList.contains("delete-field-btn")) void handleDeleteField(fieldKey);
     else showEditFieldModal(fieldKey);
+    return;
   }
+  const card = target.closest(".field-card-content");
+  if (card instanceof HTMLElement) displayFieldDetails(card.dataset.key ?? "", card.dataset.ownerId ?? "");
 }
 
 /** The one-time wiring of the harvest screens, done at the first start of the page's life. */
