@@ -128,9 +128,22 @@ async function startApplication(user: AuthUser, token: string | null): Promise<v
 }
 
 // The feature modules' starts, in their order: the harvest start is awaited, the others run
-// their first reads meanwhile. Each module adds its call here when it lands.
+// their first reads meanwhile, each through `startWithoutWaiting`. Each module adds its call here.
 async function startModules(user: AuthUser, profile: UserProfile): Promise<void> {
   await initHarvestApp(user, profile);
+}
+
+/** Runs a module start that the start-up does not wait for; its failure is logged and toasted. */
+export function startWithoutWaiting(name: string, start: () => unknown): void {
+  const report = (error: unknown) => {
+    console.error(`${name} failed:`, error);
+    showToast(START_FAILED_MESSAGE);
+  };
+  try {
+    Promise.resolve(start()).catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 // The harvest module's own listener on the same collection gets this snapshot first, so its
