@@ -1,0 +1,468 @@
+// The field details page as farmers use it: weighing loads, finishing, correcting and deleting
+// them, managing trailer names, and a collaborator weighing on the owner's field.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  addDoc,
+  collection,
+  doc,
+  getDatabase,
+  getDoc,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type Database,
+} from "../../platform/client/index.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { createVerifiedUser } from "../support/accounts.ts";
+import { PASSWORD, newAddress, newAppContext, openAppPage, signInToDashboard } from "../support/app-page.ts";
+import { launchBrowser } from "../support/browser.ts";
+import { startAppServer } from "../support/server.ts";
+
+const YEAR = new Date().getFullYear();
+const NNBSP = "\u202f";
+const HOSTILE = `Benne "du <b>nord</b>" <img src=x onerror="window.__injected=1">`;
+
+let server: TestServer;
+let browser: Browser;
+let tagCount = 0;
+let fieldCount = 0;
+
+interface Farmer {
+  email: string;
+  uid: string;
+  name: string;
+  db: Database;
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function createFarmer(name: string, trailerNames: string[] = ["Rouge"]): Promise<Farmer> {
+  const email = newAddress("bennes");
+  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
+  const db = getDatabase(app);
+  await setDoc(doc(db, "users", uid), { name, email, userTag: String(3000 + ++tagCount) });
+  for (const trailerName of trailerNames) await addDoc(collection(db, "users", uid, "trailerNames"), { name: trailerName });
+  return { email, uid, name, db };
+}
+
+function load(addedBy: string, trailerName: string, full: number | null, empty: number | null, millis = Date.now()) {
+  return {
+    full, empty, trailerName, baleCount: 0, humidity: null, protein: null, specificWeight: null, details: null,
+    addToStock: true, addedBy, addedAt: Timestamp.fromMillis(millis), isEstimate: false,
+  };
+}
+
+async function createField(owner: Farmer, members: Record<string, unknown> = {}): Promise<string> {
+  await setDoc(doc(owner.db, "users", owner.uid, "farms", "farm1"), { name: "Ferme du Val", createdAt: Timestamp.now() });
+  const id = `field${++fieldCount}`;
+  await setDoc(doc(owner.db, "users", owner.uid, "fields", id), {
+    name: `Parcelle ${fieldCount}`, size: 10, crop: "blé hiver", year: YEAR, farmId: "farm1", ownerId: owner.uid, notes: "",
+    gpsLink: null, collectsStraw: false, trailers: [], expenses: [], accessControlUids: [], accessControlMap: {},
+    lastModified: Timestamp.now(), ...members,
+  });
+  return id;
+}
+
+async function storedTrailers(farmer: Farmer, owner: Farmer, id: string): Promise<Record<string, unknown>[]> {
+  const snapshot = await getDoc(doc(farmer.db, "users", owner.uid, "fields", id));
+  return (snapshot.data()?.trailers ?? []) as Record<string, unknown>[];
+}
+
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim());
+const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (elements) => elements.map((element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim()));
+
+async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => (document.querySelector(sel)?.textContent ?? "").replace(/[ \t\n]+/g, " ").includes(want),
+    [selector, expected] as const,
+  );
+}
+
+// Toasts stay a few seconds: an old one must not pass for the answer to the next action.
+async function clearToast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const message = document.getElementById("toast-message");
+    if (message) message.textContent = "";
+  });
+}
+
+async function waitForCount(page: Page, selector: string, count: number): Promise<void> {
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [selector, count] as const);
+}
+
+async function signedInPage(farmer: Farmer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newAppContext(browser);
+  const page = await openAppPage(context, server);
+  await signInToDashboard(page, farmer.email);
+  return { context, page };
+}
+
+async function openFieldList(page: Page): Promise<void> {
+  await page.click("#app-nav #nav-fields");
+  await page.waitForSelector("#page-field-list", { state: "visible" });
+}
+
+async function openDetails(page: Page, id: string, name: string): Promise<void> {
+  await openFieldList(page);
+  await page.click(`.field-card-content[data-key="${id}"]`);
+  await page.waitForSelector("#page-field-details", { state: "visible" });
+  await waitForText(page, "#details-header-title", name);
+}
+
+// The shared-with-me list is not drawn yet; its cards open the details page exactly like the own
+// list's cards, through the same delegated click, so the test puts such a card in the list.
+async function openSharedDetails(page: Page, owner: Farmer, id: string, name: string): Promise<void> {
+  await openFieldList(page);
+  await page.evaluate(
+    ([key, ownerId]) => {
+      const card = document.createElement("div");
+      card.className = "field-card-content";
+      card.dataset.key = key;
+      card.dataset.ownerId = ownerId;
+      card.textContent = "Parcelle partagée";
+      document.getElementById("field-list-container")?.prepend(card);
+    },
+    [id, owner.uid] as const,
+  );
+  await page.click(`.field-card-content[data-key="${id}"]`);
+  await page.waitForSelector("#page-field-details", { state: "visible" });
+  await waitForText(page, "#details-header-title", name);
+}
+
+async function weighNewLoad(page: Page, trailerName: string, weight: string, { invert = false } = {}): Promise<void> {
+  await page.click("#add-trailer-btn-desktop");
+  await page.click("#add-by-weight-btn");
+  await page.waitForSelector("#trailer-name-select");
+  await page.selectOption("#trailer-name-select", trailerName);
+  if (invert) await page.click("#invert-weight-btn");
+  await page.fill("#weight-input", weight);
+  await clearToast(page);
+  await page.click("#modal-confirm-btn");
+  await waitForText(page, "#toast-message", "Pesée enregistrée.");
+}
+
+describe("weighing on the owner's own field", () => {
+  let owner: Farmer;
+  let first: { context: BrowserContext; page: Page };
+  let second: { context: BrowserContext; page: Page };
+
+  beforeAll(async () => {
+    owner = await createFarmer("Jean Dupont", ["Rouge", "Bleue"]);
+    [first, second] = await Promise.all([signedInPage(owner), signedInPage(owner)]);
+  });
+  afterAll(async () => {
+    await first?.context.close();
+    await second?.context.close();
+  });
+
+  it("weighs a full load, then its empty weight; the card, totals and the other device follow", async () => {
+    const id = await createField(owner);
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await openFieldList(second.page);
+    expect(await text(page, "#trailers-list")).toContain("Aucune benne enregistrée");
+
+    await weighNewLoad(page, "Rouge", "14500");
+    await waitForCount(page, "#trailers-list .trailer-card", 1);
+    expect(await text(page, ".trailer-card-net")).toBe("--- kg");
+    expect(await text(page, ".trailer-card-full")).toBe(`14${NNBSP}500 kg`);
+    expect(await text(page, ".trailer-card-author")).toMatch(/^Ajouté par Jean Dupont le \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/);
+
+    await page.click(".finalize-btn");
+    await waitForText(page, "#weight-modal-title", "Finaliser : Poids à vide");
+    await page.fill("#weight-input", "4500");
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, ".trailer-card-net", `10${NNBSP}000 kg`);
+    expect(await page.$(".load-complete-badge")).not.toBeNull();
+    expect(await page.$(".finalize-btn")).toBeNull();
+    expect(await texts(page, "#field-info-cards .summary-card")).toContain(`Poids Total (Grain) 10${NNBSP}000 kg`);
+    expect(await texts(page, "#field-info-cards .summary-card")).toContain("Rendement (Grain) 10.00 qx/ha");
+
+    await waitForText(second.page, `.field-card-content[data-key="${id}"] .field-card-weight`, `10${NNBSP}000 kg`);
+    expect(await storedTrailers(owner, owner, id)).toMatchObject([
+      { full: 14500, empty: 4500, trailerName: "Rouge", addedBy: owner.uid, isEstimate: false, addToStock: true, baleCount: 0 },
+    ]);
+  });
+
+  it("stores the empty weight first after Inverser, and then asks for the full weight", async () => {
+    const id = await createField(owner);
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await page.click("#add-trailer-btn-desktop");
+    await page.click("#add-by-weight-btn");
+    await page.waitForSelector("#invert-weight-btn");
+    await page.click("#invert-weight-btn");
+    expect(await text(page, "#weight-label")).toBe("Poids vide (kg)");
+    expect(await text(page, "#weight-modal-title")).toBe("Nouvelle benne vide");
+    await page.selectOption("#trailer-name-select", "Bleue");
+    await page.fill("#weight-input", "0");
+    await page.click("#modal-confirm-btn");
+    await waitForCount(page, "#trailers-list .trailer-card", 1);
+    expect(await storedTrailers(owner, owner, id)).toMatchObject([{ full: null, empty: 0, trailerName: "Bleue" }]);
+    await page.click(".finalize-btn");
+    await waitForText(page, "#weight-modal-title", "Finaliser : Poids plein");
+    await page.click("#modal-cancel-btn");
+  });
+
+  it("refuses a negative weight and a missing trailer name, writing nothing", async () => {
+    const id = await createField(owner);
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await page.click("#add-trailer-btn-desktop");
+    await page.click("#add-by-weight-btn");
+    await page.fill("#weight-input", "-5");
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, "#weight-modal-error", "Veuillez entrer un poids valide.");
+    await page.fill("#weight-input", "12000");
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, "#weight-modal-error", "Veuillez sélectionner un nom de benne.");
+    await page.click("#modal-cancel-btn");
+    expect(await storedTrailers(owner, owner, id)).toEqual([]);
+  });
+
+  it.each([
+    ["a full weight of 0 is stored as none, an empty weight of 0 is kept", "0", "0", { full: null, empty: 0 }, true],
+    ["a blank box clears its weight", "12000", "", { full: 12000, empty: null }, true],
+    ["both weights typed make the load complete", "13000", "4000", { full: 13000, empty: 4000 }, false],
+  ])("edit dialog: %s", async (_, full, empty, stored, offersFinalize) => {
+    const id = await createField(owner, { trailers: [load(owner.uid, "Rouge", 12000, 4000)] });
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await waitForCount(page, "#trailers-list .trailer-card", 1);
+    await page.click(".edit-btn");
+    await page.waitForSelector("#edit-weight-full");
+    expect(await page.inputValue("#edit-weight-full")).toBe("12000");
+    expect(await page.inputValue("#edit-weight-empty")).toBe("4000");
+    await page.fill("#edit-weight-full", full);
+    await page.fill("#edit-weight-empty", empty);
+    await clearToast(page);
+    await page.click("#edit-modal-save-btn");
+    await waitForText(page, "#toast-message", "Benne modifiée.");
+    expect((await storedTrailers(owner, owner, id))[0]).toMatchObject({ ...stored, trailerName: "Rouge", addedBy: owner.uid });
+    await page.waitForFunction((want) => (document.querySelector(".finalize-btn") !== null) === want, offersFinalize);
+  });
+
+  it("deletes the middle of three loads after confirmation, the third moving up", async () => {
+    const base = Date.now();
+    const id = await createField(owner, {
+      trailers: [load(owner.uid, "A", 10000, 2000, base), load(owner.uid, "B", 11000, 2000, base + 1), load(owner.uid, "C", 12000, 2000, base + 2)],
+    });
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await waitForCount(page, "#trailers-list .trailer-card", 3);
+    expect(await texts(page, ".trailer-card-title")).toEqual(["C", "B", "A"]);
+    await page.click('.delete-btn[data-index="1"]');
+    await waitForText(page, "#modal-content", 'Êtes-vous sûr de vouloir supprimer la pesée de "B" ?');
+    await clearToast(page);
+    await page.click("#confirmation-confirm-btn");
+    await waitForText(page, "#toast-message", "Pesée supprimée.");
+    await waitForCount(page, "#trailers-list .trailer-card", 2);
+    expect(await texts(page, ".trailer-card-title")).toEqual(["C", "A"]);
+    expect((await storedTrailers(owner, owner, id)).map((stored) => stored.trailerName)).toEqual(["A", "C"]);
+  });
+
+  it("numbers repeated trailer names in order of entry, newest first", async () => {
+    const base = Date.now();
+    const id = await createField(owner, {
+      trailers: [load(owner.uid, "A", 1, 0, base), load(owner.uid, "B", 1, 0, base + 1), load(owner.uid, "A", 1, 0, base + 2)],
+    });
+    const { page } = first;
+    await openDetails(page, id, "Parcelle");
+    await waitForCount(page, "#trailers-list .trailer-card", 3);
+    expect(await texts(page, ".trailer-card-title")).toEqual(["A #2", "B", "A #1"]);
+  });
+});
+
+describe("trailer names", () => {
+  it("adds, renames and deletes a name holding quotes and markup, always as text", async () => {
+    const owner = await createFarmer("Marie", []);
+    const id = await createField(owner);
+    const { context, page } = await signedInPage(owner);
+    try {
+      await openDetails(page, id, "Parcelle");
+      await page.click("#add-trailer-btn-desktop");
+      await page.click("#add-by-weight-btn");
+      await page.click("#manage-trailer-names-btn");
+      await waitForText(page, "#trailer-management-list", "Aucune benne enregistrée.");
+
+      await page.click("#add-trailer-name-confirm-btn");
+      await waitForText(page, "#add-trailer-name-error", "Le nom ne peut pas être vide.");
+      await page.fill("#new-trailer-name-input", `  ${HOSTILE}  `);
+      await clearToast(page);
+      await page.click("#add-trailer-name-confirm-btn");
+      await waitForText(page, "#toast-message", `Benne "${HOSTILE}" ajoutée.`);
+      await waitForText(page, "#trailer-management-list", HOSTILE);
+      expect(await page.$("#trailer-management-list b, #trailer-management-list img")).toBeNull();
+
+      await page.click(".edit-trailer-name-btn");
+      expect(await page.inputValue("#edit-trailer-name-input")).toBe(HOSTILE);
+      await page.fill("#edit-trailer-name-input", `${HOSTILE} 2`);
+      await clearToast(page);
+      await page.click("#edit-trailer-name-confirm-btn");
+      await waitForText(page, "#toast-message", "Nom de benne mis à jour.");
+      await waitForText(page, "#trailer-management-list", `${HOSTILE} 2`);
+
+      // "Retour" brings a fresh weighing dialog whose select offers the name, unselected.
+      await page.click("#trailer-management-back-btn");
+      await page.waitForSelector("#trailer-name-select");
+      expect(await page.$$eval("#trailer-name-select option", (options) => options.map((option) => option.textContent))).toEqual([
+        "Sélectionner...",
+        `${HOSTILE} 2`,
+      ]);
+      expect(await page.inputValue("#trailer-name-select")).toBe("");
+
+      await page.click("#manage-trailer-names-btn");
+      await page.click(".delete-trailer-name-btn");
+      await waitForText(page, "#modal-content", `Êtes-vous sûr de vouloir supprimer le nom de benne "${HOSTILE} 2" ?`);
+      expect(await page.$("#modal-content b, #modal-content img")).toBeNull();
+      await clearToast(page);
+      await page.click("#confirmation-confirm-btn");
+      await waitForText(page, "#toast-message", `Benne "${HOSTILE} 2" supprimée.`);
+      await waitForText(page, "#trailer-management-list", "Aucune benne enregistrée.");
+      expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("collaborators", () => {
+  let owner: Farmer;
+  let editor: Farmer;
+  let reader: Farmer;
+  let id: string;
+  let ownerPage: { context: BrowserContext; page: Page };
+
+  beforeAll(async () => {
+    owner = await createFarmer("Paul Martin");
+    editor = await createFarmer("Luc Bernard", ["Benne de Luc"]);
+    reader = await createFarmer("Anne Petit");
+    id = await createField(owner, {
+      name: "Champ partagé",
+      expenses: [{ id: "local_1", type: "Engrais", amount: 500, unit: "total", date: "2025-03-01", description: "" }],
+      accessControlUids: [editor.uid, reader.uid],
+      accessControlMap: { [editor.uid]: "edit", [reader.uid]: "read" },
+    });
+    ownerPage = await signedInPage(owner);
+    await openDetails(ownerPage.page, id, "Champ partagé");
+  });
+  afterAll(async () => {
+    await ownerPage?.context.close();
+  });
+
+  it("an edit collaborator weighs with his own names and the owner sees it live", async () => {
+    const { context, page } = await signedInPage(editor);
+    try {
+      await openSharedDetails(page, owner, id, "Champ partagé");
+      expect(await page.$("#finish-field-btn")).not.toBeNull();
+      for (const ownerOnly of ["#manage-expenses-btn", "#add-file-btn"]) expect(await page.$(ownerOnly)).toBeNull();
+      expect(await page.isVisible("#share-field-details-btn")).toBe(false);
+      await page.click("#add-trailer-btn-desktop");
+      await page.click("#add-by-weight-btn");
+      await page.waitForSelector("#trailer-name-select");
+      expect(await page.$$eval("#trailer-name-select option", (options) => options.map((option) => option.textContent))).toEqual([
+        "Sélectionner...",
+        "Benne de Luc",
+      ]);
+      await page.selectOption("#trailer-name-select", "Benne de Luc");
+      await page.fill("#weight-input", "15000");
+      await clearToast(page);
+      await page.click("#modal-confirm-btn");
+      await waitForText(page, "#toast-message", "Pesée enregistrée.");
+
+      await waitForText(ownerPage.page, "#trailers-list", "Benne de Luc");
+      expect(await text(ownerPage.page, ".trailer-card-author")).toMatch(/^Ajouté par Luc Bernard le /);
+      expect(await storedTrailers(owner, owner, id)).toMatchObject([{ full: 15000, empty: null, addedBy: editor.uid }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the server refuses an edit collaborator's write to the expenses or the name", async () => {
+    const ref = doc(editor.db, "users", owner.uid, "fields", id);
+    await expect(updateDoc(ref, { expenses: [] })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(updateDoc(ref, { name: "Autre nom" })).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("a read collaborator sees no controls, is told so on a click, and the server refuses his write", async () => {
+    const { context, page } = await signedInPage(reader);
+    try {
+      await openSharedDetails(page, owner, id, "Champ partagé");
+      await waitForCount(page, "#trailers-list .trailer-card", 1);
+      for (const control of ["#finish-field-btn", "#reopen-field-btn", "#finished-badge", "#add-trailer-btn-desktop", "#manage-expenses-btn", ".edit-btn", ".delete-btn", ".finalize-btn"]) {
+        expect(await page.$(control)).toBeNull();
+      }
+      expect(await page.isVisible("#share-field-details-btn")).toBe(false);
+      expect(await page.$("#yield-calculator-btn")).not.toBeNull();
+      await clearToast(page);
+      await page.click(".trailer-card");
+      await waitForText(page, "#toast-message", "Permissions insuffisantes.");
+      await expect(
+        updateDoc(doc(reader.db, "users", owner.uid, "fields", id), { trailers: [], lastModified: Timestamp.now() }),
+      ).rejects.toMatchObject({ code: "permission-denied" });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a load addressed by position", () => {
+  it("an edit dialog left open while another device deletes an earlier load changes no load", async () => {
+    const owner = await createFarmer("Hugo");
+    const base = Date.now();
+    const A = load(owner.uid, "A", 10000, 2000, base);
+    const B = load(owner.uid, "B", 11000, null, base + 1);
+    const C = load(owner.uid, "C", 12000, 2000, base + 2);
+    const id = await createField(owner, { trailers: [A, B, C] });
+    const { context, page } = await signedInPage(owner);
+    try {
+      await openDetails(page, id, "Parcelle");
+      await waitForCount(page, "#trailers-list .trailer-card", 3);
+      await page.click('.edit-btn[data-index="1"]');
+      await page.waitForSelector("#edit-weight-full");
+      // Another device deletes A: C now stands at the position the dialog was opened on.
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [B, C] });
+      await page.fill("#edit-weight-empty", "1");
+      await clearToast(page);
+      await page.click("#edit-modal-save-btn");
+      await waitForText(page, "#toast-message", "Benne introuvable.");
+      expect(await storedTrailers(owner, owner, id)).toMatchObject([
+        { trailerName: "B", full: 11000, empty: null },
+        { trailerName: "C", full: 12000, empty: 2000 },
+      ]);
+
+      await page.click("#edit-modal-cancel-btn");
+
+      // The same for a deletion confirmed after the list moved, and for a missing weight.
+      await waitForCount(page, "#trailers-list .trailer-card", 2);
+      await page.click('.delete-btn[data-index="1"]');
+      await page.waitForSelector("#confirmation-confirm-btn");
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [B] });
+      await clearToast(page);
+      await page.click("#confirmation-confirm-btn");
+      await waitForText(page, "#toast-message", "Benne introuvable.");
+      expect((await storedTrailers(owner, owner, id)).map((stored) => stored.trailerName)).toEqual(["B"]);
+
+      await waitForCount(page, "#trailers-list .trailer-card", 1);
+      await page.click(".finalize-btn");
+      await page.waitForSelector("#weight-input[data-mode=update]");
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [{ ...B, empty: 3000 }] });
+      await page.fill("#weight-input", "2500");
+      await clearToast(page);
+      await page.click("#modal-confirm-btn");
+      await waitForText(page, "#toast-message", "Benne introuvable.");
+      expect(await storedTrailers(owner, owner, id)).toMatchObject([{ trailerName: "B", full: 11000, empty: 3000 }]);
+    } finally {
+      await context.close();
+    }
+  });
+});
