@@ -25,6 +25,7 @@ export interface UserProfile {
   name: string;
   email?: string;
   userTag?: string;
+  /** Its shape belongs to the weather module. */
   weatherLocation?: unknown;
   fcmToken?: string;
   lastSelectedFarmId?: string | null;
@@ -56,7 +57,7 @@ const MAIL_ERROR = "Erreur lors de l'envoi de l'e-mail.";
 const DELETE_CONFIRMATION = 'Êtes-vous sûr ? Cette action est irréversible. Pour confirmer, tapez "supprimer".';
 const MISSING_PROFILE: UserProfile = { name: "Utilisateur", userTag: "0000" };
 
-// Profiles are written only by the sign-ups and single-member updates that the rules admit.
+// The rules admit only the profile's own members, so stored data is taken as a profile.
 function asProfile(data: unknown): UserProfile {
   return data as UserProfile;
 }
