@@ -211,6 +211,10 @@ describe("account page", () => {
     await openAccountPage(page);
     const identifier = page.locator("#page-account").getByText("Identifiant:").locator("..");
     expect((await identifier.textContent())?.trim()).toBe("Identifiant: Sans Tag");
+
+    await page.getByRole("button", { name: "Retour" }).click();
+    await page.locator("#page-account").waitFor({ state: "hidden" });
+    expect(await page.locator("#page-dashboard").evaluate((page) => page.classList.contains("hidden"))).toBe(false);
     await page.close();
   });
 
