@@ -2,38 +2,33 @@
 // them, managing trailer names, and a collaborator weighing on the owner's field.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  addDoc,
-  collection,
-  doc,
-  getDatabase,
-  getDoc,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  type Database,
-} from "../../platform/client/index.ts";
+import { doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
-import { createVerifiedUser } from "../support/accounts.ts";
-import { PASSWORD, newAddress, newAppContext, openAppPage, signInToDashboard } from "../support/app-page.ts";
 import { launchBrowser } from "../support/browser.ts";
+import {
+  clearToast,
+  createFarmer,
+  createField,
+  load,
+  openDetails,
+  openFieldList,
+  openSharedDetails,
+  optionTexts,
+  signedInPage,
+  storedTrailers,
+  text,
+  texts,
+  waitForCount,
+  waitForText,
+  type Farmer,
+} from "../support/field-details-page.ts";
 import { startAppServer } from "../support/server.ts";
 
-const YEAR = new Date().getFullYear();
 const NNBSP = "\u202f";
 const HOSTILE = `Benne "du <b>nord</b>" <img src=x onerror="window.__injected=1">`;
 
 let server: TestServer;
 let browser: Browser;
-let tagCount = 0;
-let fieldCount = 0;
-
-interface Farmer {
-  email: string;
-  uid: string;
-  name: string;
-  db: Database;
-}
 
 beforeAll(async () => {
   server = await startAppServer();
@@ -43,100 +38,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function createFarmer(name: string, trailerNames: string[] = ["Rouge"]): Promise<Farmer> {
-  const email = newAddress("bennes");
-  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
-  const db = getDatabase(app);
-  await setDoc(doc(db, "users", uid), { name, email, userTag: String(3000 + ++tagCount) });
-  for (const trailerName of trailerNames) await addDoc(collection(db, "users", uid, "trailerNames"), { name: trailerName });
-  return { email, uid, name, db };
-}
-
-function load(addedBy: string, trailerName: string, full: number | null, empty: number | null, millis = Date.now()) {
-  return {
-    full, empty, trailerName, baleCount: 0, humidity: null, protein: null, specificWeight: null, details: null,
-    addToStock: true, addedBy, addedAt: Timestamp.fromMillis(millis), isEstimate: false,
-  };
-}
-
-async function createField(owner: Farmer, members: Record<string, unknown> = {}): Promise<string> {
-  await setDoc(doc(owner.db, "users", owner.uid, "farms", "farm1"), { name: "Ferme du Val", createdAt: Timestamp.now() });
-  const id = `field${++fieldCount}`;
-  await setDoc(doc(owner.db, "users", owner.uid, "fields", id), {
-    name: `Parcelle ${fieldCount}`, size: 10, crop: "blé hiver", year: YEAR, farmId: "farm1", ownerId: owner.uid, notes: "",
-    gpsLink: null, collectsStraw: false, trailers: [], expenses: [], accessControlUids: [], accessControlMap: {},
-    lastModified: Timestamp.now(), ...members,
-  });
-  return id;
-}
-
-async function storedTrailers(farmer: Farmer, owner: Farmer, id: string): Promise<Record<string, unknown>[]> {
-  const snapshot = await getDoc(doc(farmer.db, "users", owner.uid, "fields", id));
-  return (snapshot.data()?.trailers ?? []) as Record<string, unknown>[];
-}
-
-const text = (page: Page, selector: string) => page.$eval(selector, (element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim());
-const texts = (page: Page, selector: string) =>
-  page.$$eval(selector, (elements) => elements.map((element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim()));
-
-async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => (document.querySelector(sel)?.textContent ?? "").replace(/[ \t\n]+/g, " ").includes(want),
-    [selector, expected] as const,
-  );
-}
-
-// Toasts stay a few seconds: an old one must not pass for the answer to the next action.
-async function clearToast(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const message = document.getElementById("toast-message");
-    if (message) message.textContent = "";
-  });
-}
-
-async function waitForCount(page: Page, selector: string, count: number): Promise<void> {
-  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [selector, count] as const);
-}
-
-async function signedInPage(farmer: Farmer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser);
-  const page = await openAppPage(context, server);
-  await signInToDashboard(page, farmer.email);
-  return { context, page };
-}
-
-async function openFieldList(page: Page): Promise<void> {
-  await page.click("#app-nav #nav-fields");
-  await page.waitForSelector("#page-field-list", { state: "visible" });
-}
-
-async function openDetails(page: Page, id: string, name: string): Promise<void> {
-  await openFieldList(page);
-  await page.click(`.field-card-content[data-key="${id}"]`);
-  await page.waitForSelector("#page-field-details", { state: "visible" });
-  await waitForText(page, "#details-header-title", name);
-}
-
-// The shared-with-me list is not drawn yet; its cards open the details page exactly like the own
-// list's cards, through the same delegated click, so the test puts such a card in the list.
-async function openSharedDetails(page: Page, owner: Farmer, id: string, name: string): Promise<void> {
-  await openFieldList(page);
-  await page.evaluate(
-    ([key, ownerId]) => {
-      const card = document.createElement("div");
-      card.className = "field-card-content";
-      card.dataset.key = key;
-      card.dataset.ownerId = ownerId;
-      card.textContent = "Parcelle partagée";
-      document.getElementById("field-list-container")?.prepend(card);
-    },
-    [id, owner.uid] as const,
-  );
-  await page.click(`.field-card-content[data-key="${id}"]`);
-  await page.waitForSelector("#page-field-details", { state: "visible" });
-  await waitForText(page, "#details-header-title", name);
-}
 
 async function weighNewLoad(page: Page, trailerName: string, weight: string, { invert = false } = {}): Promise<void> {
   await page.click("#add-trailer-btn-desktop");
@@ -156,8 +57,8 @@ describe("weighing on the owner's own field", () => {
   let second: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    owner = await createFarmer("Jean Dupont", ["Rouge", "Bleue"]);
-    [first, second] = await Promise.all([signedInPage(owner), signedInPage(owner)]);
+    owner = await createFarmer(server, "Jean Dupont", ["Rouge", "Bleue"]);
+    [first, second] = await Promise.all([signedInPage(browser, server, owner), signedInPage(browser, server, owner)]);
   });
   afterAll(async () => {
     await first?.context.close();
@@ -284,9 +185,9 @@ describe("weighing on the owner's own field", () => {
 
 describe("trailer names", () => {
   it("adds, renames and deletes a name holding quotes and markup, always as text", async () => {
-    const owner = await createFarmer("Marie", []);
+    const owner = await createFarmer(server, "Marie", []);
     const id = await createField(owner);
-    const { context, page } = await signedInPage(owner);
+    const { context, page } = await signedInPage(browser, server, owner);
     try {
       await openDetails(page, id, "Parcelle");
       await page.click("#add-trailer-btn-desktop");
@@ -314,7 +215,7 @@ describe("trailer names", () => {
       // "Retour" brings a fresh weighing dialog whose select offers the name, unselected.
       await page.click("#trailer-management-back-btn");
       await page.waitForSelector("#trailer-name-select");
-      expect(await page.$$eval("#trailer-name-select option", (options) => options.map((option) => option.textContent))).toEqual([
+      expect(await optionTexts(page, "#trailer-name-select")).toEqual([
         "Sélectionner...",
         `${HOSTILE} 2`,
       ]);
@@ -343,16 +244,16 @@ describe("collaborators", () => {
   let ownerPage: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    owner = await createFarmer("Paul Martin");
-    editor = await createFarmer("Luc Bernard", ["Benne de Luc"]);
-    reader = await createFarmer("Anne Petit");
+    owner = await createFarmer(server, "Paul Martin");
+    editor = await createFarmer(server, "Luc Bernard", ["Benne de Luc"]);
+    reader = await createFarmer(server, "Anne Petit");
     id = await createField(owner, {
       name: "Champ partagé",
       expenses: [{ id: "local_1", type: "Engrais", amount: 500, unit: "total", date: "2025-03-01", description: "" }],
       accessControlUids: [editor.uid, reader.uid],
       accessControlMap: { [editor.uid]: "edit", [reader.uid]: "read" },
     });
-    ownerPage = await signedInPage(owner);
+    ownerPage = await signedInPage(browser, server, owner);
     await openDetails(ownerPage.page, id, "Champ partagé");
   });
   afterAll(async () => {
@@ -360,7 +261,7 @@ describe("collaborators", () => {
   });
 
   it("an edit collaborator weighs with his own names and the owner sees it live", async () => {
-    const { context, page } = await signedInPage(editor);
+    const { context, page } = await signedInPage(browser, server, editor);
     try {
       await openSharedDetails(page, owner, id, "Champ partagé");
       expect(await page.$("#finish-field-btn")).not.toBeNull();
@@ -369,7 +270,7 @@ describe("collaborators", () => {
       await page.click("#add-trailer-btn-desktop");
       await page.click("#add-by-weight-btn");
       await page.waitForSelector("#trailer-name-select");
-      expect(await page.$$eval("#trailer-name-select option", (options) => options.map((option) => option.textContent))).toEqual([
+      expect(await optionTexts(page, "#trailer-name-select")).toEqual([
         "Sélectionner...",
         "Benne de Luc",
       ]);
@@ -394,7 +295,7 @@ describe("collaborators", () => {
   });
 
   it("a read collaborator sees no controls, is told so on a click, and the server refuses his write", async () => {
-    const { context, page } = await signedInPage(reader);
+    const { context, page } = await signedInPage(browser, server, reader);
     try {
       await openSharedDetails(page, owner, id, "Champ partagé");
       await waitForCount(page, "#trailers-list .trailer-card", 1);
@@ -417,13 +318,13 @@ describe("collaborators", () => {
 
 describe("a load addressed by position", () => {
   it("an edit dialog left open while another device deletes an earlier load changes no load", async () => {
-    const owner = await createFarmer("Hugo");
+    const owner = await createFarmer(server, "Hugo");
     const base = Date.now();
     const A = load(owner.uid, "A", 10000, 2000, base);
     const B = load(owner.uid, "B", 11000, null, base + 1);
     const C = load(owner.uid, "C", 12000, 2000, base + 2);
     const id = await createField(owner, { trailers: [A, B, C] });
-    const { context, page } = await signedInPage(owner);
+    const { context, page } = await signedInPage(browser, server, owner);
     try {
       await openDetails(page, id, "Parcelle");
       await waitForCount(page, "#trailers-list .trailer-card", 3);

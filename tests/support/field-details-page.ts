@@ -1,0 +1,133 @@
+// Helpers of the browser tests of the field pages: farmers with profiles and trailer names,
+// fields written directly by their owner, and the waits a person's eyes would do.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { addDoc, collection, doc, getDatabase, getDoc, setDoc, Timestamp, type Database } from "../../platform/client/index.ts";
+import type { TestServer } from "../../platform/server/testing.ts";
+import { createVerifiedUser } from "./accounts.ts";
+import { PASSWORD, newAddress, newAppContext, openAppPage, signInToDashboard } from "./app-page.ts";
+
+/** The harvest year the field list shows at start. */
+export const YEAR = new Date().getFullYear();
+
+let tagCount = 0;
+let fieldCount = 0;
+
+/** A verified user with a profile, and his own database handle. */
+export interface Farmer {
+  email: string;
+  uid: string;
+  name: string;
+  db: Database;
+}
+
+/** A verified user with a profile named `name` and his saved trailer names. */
+export async function createFarmer(server: TestServer, name: string, trailerNames: string[] = ["Rouge"]): Promise<Farmer> {
+  const email = newAddress("bennes");
+  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
+  const db = getDatabase(app);
+  await setDoc(doc(db, "users", uid), { name, email, userTag: String(3000 + ++tagCount) });
+  for (const trailerName of trailerNames) await addDoc(collection(db, "users", uid, "trailerNames"), { name: trailerName });
+  return { email, uid, name, db };
+}
+
+/** A weighed grain load as stored. */
+export function load(addedBy: string, trailerName: string, full: number | null, empty: number | null, millis = Date.now()) {
+  return {
+    full, empty, trailerName, baleCount: 0, humidity: null, protein: null, specificWeight: null, details: null,
+    addToStock: true, addedBy, addedAt: Timestamp.fromMillis(millis), isEstimate: false,
+  };
+}
+
+/** A field of the current year on the owner's farm, written by the owner; its id. */
+export async function createField(owner: Farmer, members: Record<string, unknown> = {}): Promise<string> {
+  await setDoc(doc(owner.db, "users", owner.uid, "farms", "farm1"), { name: "Ferme du Val", createdAt: Timestamp.now() });
+  const id = `field${++fieldCount}`;
+  await setDoc(doc(owner.db, "users", owner.uid, "fields", id), {
+    name: `Parcelle ${fieldCount}`, size: 10, crop: "blé hiver", year: YEAR, farmId: "farm1", ownerId: owner.uid, notes: "",
+    gpsLink: null, collectsStraw: false, trailers: [], expenses: [], accessControlUids: [], accessControlMap: {},
+    lastModified: Timestamp.now(), ...members,
+  });
+  return id;
+}
+
+/** The loads of a field as `farmer` reads them from the server. */
+export async function storedTrailers(farmer: Farmer, owner: Farmer, id: string): Promise<Record<string, unknown>[]> {
+  const snapshot = await getDoc(doc(farmer.db, "users", owner.uid, "fields", id));
+  return (snapshot.data()?.trailers ?? []) as Record<string, unknown>[];
+}
+
+/** The text of an element, spaces collapsed. */
+export const text = (page: Page, selector: string) => page.$eval(selector, (element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim());
+/** The texts of every matching element, spaces collapsed. */
+export const texts = (page: Page, selector: string) =>
+  page.$$eval(selector, (elements) => elements.map((element) => (element.textContent ?? "").replace(/[ \t\n]+/g, " ").trim()));
+
+/** Waits until the element's text holds `expected`. */
+export async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => (document.querySelector(sel)?.textContent ?? "").replace(/[ \t\n]+/g, " ").includes(want),
+    [selector, expected] as const,
+  );
+}
+
+/** Empties the toast. */
+// Toasts stay a few seconds: an old one must not pass for the answer to the next action.
+export async function clearToast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const message = document.getElementById("toast-message");
+    if (message) message.textContent = "";
+  });
+}
+
+/** Waits until exactly `count` elements match. */
+export async function waitForCount(page: Page, selector: string, count: number): Promise<void> {
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [selector, count] as const);
+}
+
+/** A fresh browser context signed in as the farmer, on the dashboard. */
+export async function signedInPage(browser: Browser, server: TestServer, farmer: Farmer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newAppContext(browser);
+  const page = await openAppPage(context, server);
+  await signInToDashboard(page, farmer.email);
+  return { context, page };
+}
+
+/** Opens the own field list through the navigation. */
+export async function openFieldList(page: Page): Promise<void> {
+  await page.click("#app-nav #nav-fields");
+  await page.waitForSelector("#page-field-list", { state: "visible" });
+}
+
+/** Opens a field's details page from its card in the own field list. */
+export async function openDetails(page: Page, id: string, name: string): Promise<void> {
+  await openFieldList(page);
+  await page.click(`.field-card-content[data-key="${id}"]`);
+  await page.waitForSelector("#page-field-details", { state: "visible" });
+  await waitForText(page, "#details-header-title", name);
+}
+
+// The shared-with-me list is not drawn yet; its cards open the details page exactly like the own
+// list's cards, through the same delegated click, so the test puts such a card in the list.
+/** Opens the details page of a field shared by `owner`. */
+export async function openSharedDetails(page: Page, owner: Farmer, id: string, name: string): Promise<void> {
+  await openFieldList(page);
+  await page.evaluate(
+    ([key, ownerId]) => {
+      const card = document.createElement("div");
+      card.className = "field-card-content";
+      card.dataset.key = key;
+      card.dataset.ownerId = ownerId;
+      card.textContent = "Parcelle partagée";
+      document.getElementById("field-list-container")?.prepend(card);
+    },
+    [id, owner.uid] as const,
+  );
+  await page.click(`.field-card-content[data-key="${id}"]`);
+  await page.waitForSelector("#page-field-details", { state: "visible" });
+  await waitForText(page, "#details-header-title", name);
+}
+
+/** The texts of a select's options. */
+export function optionTexts(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(`${selector} option`, (options) => options.map((option) => option.textContent ?? ""));
+}
