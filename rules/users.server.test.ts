@@ -13,6 +13,7 @@ import {
   getDocs,
   initializeApp,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -222,10 +223,14 @@ describe("account deletion", () => {
     await signInWithEmailAndPassword(getAuth(elsewhere), email, PASSWORD);
     const elsewhereDb = getDatabase(elsewhere);
     expect((await getDoc(doc(elsewhereDb, "users", uid))).exists()).toBe(true);
+    const listenerEnded = new Promise<string>((resolve) => {
+      onSnapshot(doc(elsewhereDb, "users", uid), () => {}, (error) => resolve(error.code));
+    });
 
     await deleteUser(user);
 
-    expect(await refusal(getDoc(doc(elsewhereDb, "users", uid)))).toBeDefined();
+    expect(await listenerEnded).toBe("unauthenticated");
+    expect(await refusal(getDoc(doc(elsewhereDb, "users", uid)))).toBe("unauthenticated");
     expect((await getDoc(doc(stranger.db, "users", uid))).data()).toEqual({ name: "Partant", userTag: "6001" });
   });
 });
