@@ -14,6 +14,7 @@ import {
   where,
 } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
+import { redrawIcons } from "../shell/icons.ts";
 import { currentView, showToast } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData } from "./crops.ts";
 import { resolveCurrentFarm, sortByName } from "./field-data.ts";
@@ -204,7 +205,9 @@ export async function initHarvestApp(user: HarvestUser, profile: UserProfile | n
 // The field list's static frame is drawn once; its controls are wired by id below.
 function drawFieldListFrame(): void {
   const page = document.getElementById("page-field-list");
-  if (page && !document.getElementById("field-list-container")) page.innerHTML = createFieldListFrameHTML().value;
+  if (!page || document.getElementById("field-list-container")) return;
+  page.innerHTML = createFieldListFrameHTML().value;
+  redrawIcons(page);
 }
 
 function changeYear(step: number): void {
@@ -224,12 +227,11 @@ function handleFieldListClick(event: Event): void {
   const target = event.target as Element;
   const button = target.closest(".edit-field-btn, .select-crop-btn, .delete-field-btn");
   if (button instanceof HTMLElement) {
-    // The card's own buttons never open the card.
-    event.stopPropagation();
     if (button.dataset.ownerId !== harvestState.user?.uid) return;
     const fieldKey = button.dataset.id ?? "";
     if (button.classList.contains("delete-field-btn")) void handleDeleteField(fieldKey);
     else showEditFieldModal(fieldKey);
+    // The card's own buttons never open the card.
     return;
   }
   const card = target.closest(".field-card-content");

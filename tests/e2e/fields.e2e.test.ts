@@ -49,6 +49,9 @@ describe("farms and fields of one harvest year", () => {
   it("starts on all farms with an empty list and the add page asking for a farm first", async () => {
     expect(await text(page, "#current-farm-display")).toBe("Toutes les fermes");
     expect(await text(page, "#current-year-display")).toBe(String(YEAR));
+    for (const button of ["#add-field-btn", "#change-farm-btn", "#prev-year-btn", "#next-year-btn"]) {
+      expect(await page.$$eval(`${button} svg`, (icons) => icons.length)).toBe(1);
+    }
     await waitForText(page, "#field-list-container", `Aucune parcelle pour ${YEAR}`);
     await page.click("#add-field-btn");
     expect(await text(page, "#page-add-field h1")).toBe(`Ajouter une parcelle pour ${YEAR}`);
