@@ -211,6 +211,14 @@ describe("farms and fields of one harvest year", () => {
     await waitForToast(page, `Ferme "Bel Air Sud" mise à jour.`);
     await waitForText(page, "#current-farm-display", "Bel Air Sud");
 
+    // Choosing the farm already current only closes the dialog.
+    const remembered = (await storedProfile(farmer)).lastSelectedFarmId;
+    await page.click(`#farm-list [data-action="farm-select"]:has-text("Bel Air Sud")`);
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    expect(await text(page, "#toast-message")).toBe(`Ferme "Bel Air Sud" mise à jour.`);
+    expect((await storedProfile(farmer)).lastSelectedFarmId).toBe(remembered);
+    await page.click("#change-farm-btn");
+
     await page.click(`#farm-list li:has-text("Bel Air Sud") [data-action="farm-delete"]`);
     await waitForToast(page, "Vous ne pouvez pas supprimer la ferme actuellement sélectionnée.");
 
