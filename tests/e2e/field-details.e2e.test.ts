@@ -2,7 +2,7 @@
 // them, managing trailer names, and a collaborator weighing on the owner's field.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
+import { deleteDoc, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
 import { launchBrowser } from "../support/browser.ts";
 import {
@@ -180,6 +180,95 @@ describe("weighing on the owner's own field", () => {
     await openDetails(page, id, "Parcelle");
     await waitForCount(page, "#trailers-list .trailer-card", 3);
     expect(await texts(page, ".trailer-card-title")).toEqual(["A #2", "B", "A #1"]);
+  });
+});
+
+describe("what the page shows", () => {
+  let owner: Farmer;
+  let session: { context: BrowserContext; page: Page };
+
+  beforeAll(async () => {
+    owner = await createFarmer(server, "Sophie Leroy", ["Rouge"]);
+    session = await signedInPage(browser, server, owner);
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it("gives the owner of a finished field Ré-ouvrir and the load controls, but no way to add", async () => {
+    const { page } = session;
+    const link = `${server.url}/legal`;
+    const id = await createField(owner, {
+      status: "finished",
+      gpsLink: link,
+      files: [{ name: "analyse.pdf", type: "application/pdf", path: `field_files/${owner.uid}/x/1_analyse.pdf`, uploadedAt: "2025-07-01T10:00:00.000Z" }],
+      trailers: [load(owner.uid, "Rouge", 12500, null)],
+    });
+    await openDetails(page, id, "Parcelle");
+    await page.waitForSelector(".finalize-btn");
+    expect(await text(page, "#reopen-field-btn")).toBe("Ré-ouvrir");
+    for (const absent of ["#finish-field-btn", "#add-trailer-btn-desktop", "#add-file-btn"]) expect(await page.$(absent)).toBeNull();
+    for (const present of ["#view-files-btn", "#manage-expenses-btn", "#yield-calculator-btn", ".edit-btn", ".delete-btn"]) {
+      expect(await page.$(present)).not.toBeNull();
+    }
+    expect(await page.isVisible("#share-field-details-btn")).toBe(true);
+    expect(await text(page, ".trailer-card-empty")).toBe("--- kg");
+
+    // The map opens in a new tab that has no handle on the application's window.
+    const [popup] = await Promise.all([page.context().waitForEvent("page"), page.click("#open-gps-btn")]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(link);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+  });
+
+  it("names an author without a profile Utilisateur inconnu, and a load without author has no author line", async () => {
+    const { page } = session;
+    const { addedBy: _, ...anonymous } = load(owner.uid, "Sans auteur", 9000, 1000, Date.now() + 1);
+    const id = await createField(owner, { trailers: [load("compte-disparu", "Ancienne", 9000, 1000), anonymous] });
+    await openDetails(page, id, "Parcelle");
+    await waitForCount(page, "#trailers-list .trailer-card", 2);
+    await waitForText(page, "#trailers-list", "Ajouté par Utilisateur inconnu");
+    expect(await texts(page, ".trailer-card-author")).toEqual([expect.stringMatching(/^Ajouté par Utilisateur inconnu le /)]);
+  });
+
+  it("asks for the bale count on a flax field, stores it and shows the bale cards", async () => {
+    const { page } = session;
+    const id = await createField(owner, { crop: "lin hiver" });
+    await openDetails(page, id, "Parcelle");
+    await page.click("#add-trailer-btn-desktop");
+    await page.click("#add-by-weight-btn");
+    await page.waitForSelector("#bale-count-input");
+    await page.selectOption("#trailer-name-select", "Rouge");
+    await page.fill("#weight-input", "8000");
+    await page.fill("#bale-count-input", "42");
+    await page.fill("#trailer-humidity-input", "14.5");
+    await clearToast(page);
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, "#toast-message", "Pesée enregistrée.");
+    await waitForText(page, "#trailers-list", "42 bottes");
+    expect(await storedTrailers(owner, owner, id)).toMatchObject([{ full: 8000, empty: null, baleCount: 42, humidity: 14.5, protein: null }]);
+    expect(await texts(page, "#field-info-cards .summary-card")).toContain("Total Bottes 42");
+  });
+
+  it("takes the user back to the list when the field he looks at is deleted, and only shows the toast elsewhere", async () => {
+    const { page } = session;
+    const shown = await createField(owner);
+    await openDetails(page, shown, "Parcelle");
+    await clearToast(page);
+    await deleteDoc(doc(owner.db, "users", owner.uid, "fields", shown));
+    await waitForText(page, "#toast-message", "Impossible de charger les détails de cette parcelle.");
+    await page.waitForSelector("#page-field-list", { state: "visible" });
+
+    const left = await createField(owner);
+    await openDetails(page, left, "Parcelle");
+    await page.click("#app-nav #nav-dashboard");
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
+    await clearToast(page);
+    await deleteDoc(doc(owner.db, "users", owner.uid, "fields", left));
+    await waitForText(page, "#toast-message", "Impossible de charger les détails de cette parcelle.");
+    expect(await page.$eval("#page-dashboard", (element) => element.checkVisibility())).toBe(true);
+    expect(await page.$eval("#page-field-list", (element) => element.checkVisibility())).toBe(false);
   });
 });
 
