@@ -241,7 +241,7 @@ function handleTrailerListClick(target: Element): void {
     showToast("Permissions insuffisantes.");
     return;
   }
-  const button = target.closest<HTMLElement>("[data-action]");
+  const button = target.closest<HTMLElement>(".finalize-btn, .edit-btn, .delete-btn");
   const index = Number.parseInt(button?.dataset.index ?? "", 10);
   if (!button || !Number.isInteger(index)) return;
   if (button.classList.contains("finalize-btn")) void showWeightModal("empty", index);

@@ -92,7 +92,7 @@ export function createTrailerCardHTML(
     ? html`<span class="load-complete-badge inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-sm font-medium text-green-800">
         <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`
     : canEdit
-      ? html`<button type="button" data-action="finalize-load" data-index="${index}"
+      ? html`<button type="button" data-index="${index}"
           class="finalize-btn w-full rounded-lg bg-orange-500 px-3 py-2 text-sm font-semibold text-white hover:bg-orange-600">Finaliser la pesée</button>`
       : "";
   return html`
@@ -121,9 +121,9 @@ export function createTrailerCardHTML(
       <div class="mt-3 flex items-center gap-2">
         <div class="flex-1">${footerLeft}</div>
         ${canEdit
-          ? html`<button type="button" data-action="edit-load" data-index="${index}" title="Modifier"
+          ? html`<button type="button" data-index="${index}" title="Modifier"
               class="edit-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600"><i data-lucide="pen" class="h-4 w-4"></i></button>
-            <button type="button" data-action="delete-load" data-index="${index}" title="Supprimer"
+            <button type="button" data-index="${index}" title="Supprimer"
               class="delete-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-red-600"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`
           : ""}
       </div>

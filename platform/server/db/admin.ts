@@ -60,7 +60,7 @@ export interface DocumentAdmin {
   batch(writes: AdminWrite[]): Promise<void>;
   /** Runs fn with optimistic reads; retried a few times when another write touched what it read. */
   runTransaction<T>(fn: (tx: AdminTransaction) => T | Promise<T>): Promise<T>;
-  query(spec: AdminQuery): Promise<AdminDocument[]>;
+  query(shape: AdminQuery): Promise<AdminDocument[]>;
   /** Counters for tests: how many stored documents were read. */
   stats(): { documentsRead: number };
 }
@@ -133,15 +133,15 @@ export function getDocumentAdmin(context: PlatformContext): DocumentAdmin {
         }
       }
     },
-    async query(spec) {
+    async query(shape) {
       const query = parseQuery({
-        collection: spec.collection,
-        collectionGroup: spec.collectionGroup,
-        where: spec.where?.map(([member, op, value]) => [member, op, encodeValue(value)]),
-        orderBy: spec.orderBy,
-        limit: spec.limit,
-        startAt: spec.startAt?.map(encodeValue),
-        endAt: spec.endAt?.map(encodeValue),
+        collection: shape.collection,
+        collectionGroup: shape.collectionGroup,
+        where: shape.where?.map(([member, op, value]) => [member, op, encodeValue(value)]),
+        orderBy: shape.orderBy,
+        limit: shape.limit,
+        startAt: shape.startAt?.map(encodeValue),
+        endAt: shape.endAt?.map(encodeValue),
       });
       return engine.query(null, query).map((result) => toDocument(result.path, result.data, result.version) as AdminDocument);
     },

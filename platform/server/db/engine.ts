@@ -174,13 +174,13 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return candidates(query).filter((document) => matchesQuery(query, document));
   }
 
-  function lookupQuery(spec: LookupQuery): Query {
+  function lookupQuery(shape: LookupQuery): Query {
     const wire: WireQuery = {
-      where: (spec.where ?? []).map(([member, op, value]) => [member, op, encodeValue(value)]),
-      limit: spec.limit,
+      where: (shape.where ?? []).map(([member, op, value]) => [member, op, encodeValue(value)]),
+      limit: shape.limit,
     };
-    if (spec.collectionGroup !== undefined) wire.collectionGroup = spec.collectionGroup;
-    else wire.collection = spec.collection;
+    if (shape.collectionGroup !== undefined) wire.collectionGroup = shape.collectionGroup;
+    else wire.collection = shape.collection;
     return parseQuery(wire);
   }
 
@@ -188,11 +188,11 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return {
       get: (path) => store.get(path)?.data ?? null,
       getAfter: (path) => (after?.has(path) ? (after.get(path) ?? null) : (store.get(path)?.data ?? null)),
-      query(spec) {
-        const query = lookupQuery({ ...spec, limit: undefined });
+      query(shape) {
+        const query = lookupQuery({ ...shape, limit: undefined });
         let found = orderAndLimit(query, matching(query));
-        if (spec.under !== undefined) found = found.filter((document) => document.path.startsWith(`${spec.under}/`));
-        return spec.limit === undefined ? found : found.slice(0, spec.limit);
+        if (shape.under !== undefined) found = found.filter((document) => document.path.startsWith(`${shape.under}/`));
+        return shape.limit === undefined ? found : found.slice(0, shape.limit);
       },
       exists(collectionPath, member, value) {
         const query = lookupQuery({ collection: collectionPath, where: [[member, "==", value]] });

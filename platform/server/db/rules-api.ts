@@ -24,7 +24,7 @@
 // need, all answered synchronously, as of the state before the batch, without rules:
 //   get(path)                 a stored document's members, or null
 //   getAfter(path)            the members after the batch being judged (same as get() for reads)
-//   query(spec)               an internal query (`{ collection | collectionGroup, where, orderBy,
+//   query(shape)               an internal query (`{ collection | collectionGroup, where, orderBy,
 //                             limit, under }`), answered from an index when one is declared
 //   exists(collection, member, value)   whether some document of the collection has member == value
 //
@@ -52,7 +52,7 @@ export interface RuleLookups {
   /** A document's members after the batch being judged, or null (equals get() outside writes). */
   getAfter(path: string): DocumentData | null;
   /** Documents matching an internal query, as stored before the batch. */
-  query(spec: LookupQuery): StoredDocument[];
+  query(shape: LookupQuery): StoredDocument[];
   /** Whether some document of a collection has `member == value`. */
   exists(collectionPath: string, member: string, value: Value): boolean;
 }
