@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { deleteDoc, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
+import { VIEWPORTS } from "../support/app-page.ts";
 import { launchBrowser } from "../support/browser.ts";
 import {
   clearToast,
@@ -220,6 +221,23 @@ describe("what the page shows", () => {
     expect(popup.url()).toBe(link);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
+  });
+
+  it("offers the round add button on phones and the labelled one on wide screens", async () => {
+    const { page } = session;
+    const id = await createField(owner);
+    await openDetails(page, id, "Parcelle");
+    await page.waitForSelector("#add-trailer-btn-desktop");
+    expect(await page.isVisible("#add-trailer-btn-mobile")).toBe(false);
+    await page.setViewportSize(VIEWPORTS.phone);
+    try {
+      expect(await page.isVisible("#add-trailer-btn-desktop")).toBe(false);
+      await page.click("#add-trailer-btn-mobile");
+      await waitForText(page, "#modal-content", "Comment souhaitez-vous enregistrer cette benne ?");
+      await page.click("#modal-cancel-btn");
+    } finally {
+      await page.setViewportSize(VIEWPORTS.desktop);
+    }
   });
 
   it("names an author without a profile Utilisateur inconnu, and a load without author has no author line", async () => {
