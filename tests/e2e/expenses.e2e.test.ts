@@ -187,6 +187,22 @@ describe("changing and deleting", () => {
     expect((await storedField(id)).expenses).toEqual([expense("local_2")]);
   });
 
+  it("opens a stored type outside the list without a choice, which must be made before saving", async () => {
+    const { page } = session;
+    const id = await createField(owner, { name: "Champ irrigué", expenses: [expense("local_1", { type: "Irrigation" })] });
+    await openExpenses(page, id, "Champ irrigué");
+    await page.click(`.edit-expense-btn[data-id="local_1"]`);
+    await page.waitForSelector("#expense-type");
+    expect(await page.inputValue("#expense-type")).toBe("");
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, "#expense-modal-error", "Veuillez remplir tous les champs obligatoires.");
+    await page.selectOption("#expense-type", "Autre");
+    await clearToast(page);
+    await page.click("#modal-confirm-btn");
+    await waitForText(page, "#toast-message", "Dépense modifiée.");
+    expect((await storedField(id)).expenses).toEqual([expense("local_1", { type: "Autre" })]);
+  });
+
   it("keeps the edit and delete buttons on a finished field, but offers no add button", async () => {
     const { page } = session;
     const id = await createField(owner, { name: "Champ terminé", status: "finished", expenses: [expense("local_1")] });

@@ -103,6 +103,10 @@ describe("weighing on the owner's own field", () => {
     await page.click("#add-by-weight-btn");
     await page.waitForSelector("#invert-weight-btn");
     await page.click("#invert-weight-btn");
+    await page.click("#invert-weight-btn");
+    expect(await text(page, "#weight-label")).toBe("Poids plein (kg)");
+    expect(await text(page, "#weight-modal-title")).toBe("Nouvelle benne pleine");
+    await page.click("#invert-weight-btn");
     expect(await text(page, "#weight-label")).toBe("Poids vide (kg)");
     expect(await text(page, "#weight-modal-title")).toBe("Nouvelle benne vide");
     await page.selectOption("#trailer-name-select", "Bleue");
