@@ -21,7 +21,7 @@ export async function startTestServer(
   env: Record<string, string | undefined> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-test-"));
-  const config = readConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DIST_DIR: path.resolve("dist"), ...env });
+  const config = readConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DIST_DIR: path.resolve(process.env.DIST_DIR ?? "dist"), ...env });
   const server = await createPlatformServer(config, options);
   const url = await server.listen();
   config.publicUrl = env.PUBLIC_URL ?? url;
