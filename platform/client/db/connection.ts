@@ -174,14 +174,25 @@ function scheduleRenewal(connection: Connection, token: string): void {
         if (!fresh || !connection.open) return;
         void request(connection.app, { t: "auth", token: fresh }).catch(() => undefined);
         scheduleRenewal(connection, fresh);
-      });
+      })
+      // The socket closes when its token runs out; the reconnect then asks for a token again.
+      .catch(() => undefined);
   }, Math.min(delay, 2 ** 31 - 1));
 }
 
 async function connect(connection: Connection): Promise<void> {
   if (connection.socket || connection.closed) return;
   const generation = ++connection.generation;
-  const token = await getTokenSource(connection.app).getToken(connection.attempt > 0);
+  let token: string | null;
+  try {
+    token = await getTokenSource(connection.app).getToken(connection.attempt > 0);
+  } catch {
+    // The token could not be had (accounts service unreachable): like a socket that never opened.
+    if (generation !== connection.generation || connection.socket) return;
+    failPending(connection, "unavailable", false);
+    scheduleReconnect(connection);
+    return;
+  }
   if (generation !== connection.generation || connection.socket) return;
   if (!token) {
     // Nobody is signed in: nothing can pass, so nothing waits.

@@ -4,7 +4,7 @@ import { decodeJwt } from "jose";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { fire } from "../context.ts";
 import { useStaticToken } from "../../client/testing.ts";
-import { initializeApp } from "../../client/app.ts";
+import { initializeApp, setTokenSource } from "../../client/app.ts";
 import {
   Timestamp,
   addDoc,
@@ -430,6 +430,19 @@ describe("the socket", () => {
     raw.socket.close();
   });
 
+  // Whether another user's document exists must not show through the answer's code.
+  it.each([
+    ["a transaction read of a present document", { writes: [], reads: [{ path: "users/bob/hidden/present", version: 0 }] }],
+    ["a transaction read of an absent document", { writes: [], reads: [{ path: "users/bob/hidden/absent", version: 1 }] }],
+    ["an update of an absent document", { writes: [{ op: "update", path: "users/bob/hidden/absent", data: { a: 1 } }] }],
+    ["an update of a present document", { writes: [{ op: "update", path: "users/bob/hidden/present", data: { a: 1 } }] }],
+  ])("answers %s of another user's with permission-denied", async (_name, frame) => {
+    await getDocumentAdmin(server.server.context).set("users/bob/hidden/present", { secret: true });
+    const raw = await rawSocket(await server.mintToken("alice"));
+    expect(await answer(raw, { t: "commit", rid: 1, ...frame })).toMatchObject({ t: "fail", code: "permission-denied" });
+    raw.socket.close();
+  });
+
   it("refuses a batch of more than 500 writes", async () => {
     const raw = await rawSocket(await server.mintToken("alice"));
     const writes = Array.from({ length: 501 }, (_value, index) => ({ op: "set", path: `open/many${index}`, data: {} }));
@@ -454,6 +467,27 @@ describe("the socket", () => {
     const closed = new Promise<number>((resolve) => raw.socket.on("close", (code) => resolve(code)));
     expect(await answer(raw, { t: "auth", rid: 2, token: await server.mintToken("mallory") })).toMatchObject({ t: "fail", code: "unauthenticated" });
     expect(await closed).toBe(CLOSE_SESSION_ENDED);
+  });
+
+  it("takes a failing token source as an unreachable server: requests fail, listeners resume once a token comes", async () => {
+    const app = initializeApp({ baseUrl: server.url }, `flaky-${Math.random()}`);
+    const token = await server.mintToken("fern");
+    let failures = 2;
+    setTokenSource(app, {
+      getToken: async () => {
+        if (failures-- > 0) throw new Error("accounts service unreachable");
+        return token;
+      },
+      onChange: () => () => {},
+    });
+    const db = getDatabase(app);
+    databases.push(db);
+    await expect(getDoc(doc(db, "users/fern/notes/n"))).rejects.toMatchObject({ code: "unavailable" });
+    const seen = record<DocumentSnapshot>();
+    onSnapshot(doc(db, "users/fern/notes/n"), seen.onNext, seen.onError);
+    await seen.until(() => seen.calls.length === 1);
+    expect(seen.errors).toEqual([]);
+    expect(seen.calls[0].exists()).toBe(false);
   });
 
   it("closes a socket when its token runs out", async () => {

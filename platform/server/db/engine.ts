@@ -269,7 +269,13 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     const now = Timestamp.now();
     const changes = store.transaction(() => {
       for (const read of reads) {
-        if ((store.get(read.path)?.version ?? 0) !== read.version) {
+        documentPath(read.path);
+        const stored = store.get(read.path);
+        // A read the caller could not have made must not tell him whether the document changed.
+        if (caller !== null && readDecision(caller, read.path, stored?.data ?? null, "get") === false) {
+          throw denied(`Cannot read "${read.path}": permission denied`);
+        }
+        if ((stored?.version ?? 0) !== read.version) {
           throw platformError("aborted", "Cannot commit the transaction: a document it read has changed");
         }
       }
@@ -283,7 +289,11 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         }
         if (write.op === "delete") entry.after = null;
         else if (write.op === "set") entry.after = applySet(entry.after, write.data, write.merge, now);
-        else if (entry.after === null) throw platformError("not-found", `Cannot update "${write.path}": no such document`);
+        else if (entry.after === null) {
+          // Only a caller who may read the path learns that nothing is there.
+          if (caller !== null && readDecision(caller, write.path, null, "get") === false) throw denied(`Cannot write "${write.path}": permission denied`);
+          throw platformError("not-found", `Cannot update "${write.path}": no such document`);
+        }
         else entry.after = applyUpdate(entry.after, write.data, now);
       }
       for (const [path, entry] of entries) {
