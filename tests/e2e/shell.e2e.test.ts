@@ -7,7 +7,9 @@ import {
   isDisplayed,
   newAppContext,
   openAppPage,
+  recordToasts,
   shownEntries,
+  shownToasts,
   signInThroughForm,
   signInToDashboard,
   useAppHarness,
@@ -28,6 +30,7 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
 
   beforeAll(async () => {
     context = await newAppContext(harness.browser, { viewport });
+    await recordToasts(context);
     context.on("page", (opened) => {
       opened.on("pageerror", (error) => pageErrors.push(error.message));
       // The hosting's policy allows no inline script or handler: a refusal shows as a console error.
@@ -96,6 +99,9 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
     expect(await text(page, "#verification-message strong")).toBe(email);
     expect(await shownEntries(page, "#mobile-menu")).toEqual(["Connexion"]);
     expect(await shownEntries(page, "#desktop-sidebar-footer")).toEqual(["Connexion / Inscription"]);
+    // The previous user's listeners, refused at the sign-out, have long been answered by now: the
+    // signed-out page told nothing of them.
+    expect((await shownToasts(page)).filter((shown) => shown.startsWith("Erreur de chargement"))).toEqual([]);
     // The card has no control: the application opens when the page is opened again after the link.
     await verify();
     await page.reload();
@@ -108,9 +114,9 @@ describe.each(Object.entries(VIEWPORTS))("sign-in and sign-out at %s width", (wi
   });
 });
 
-describe("a user name holding markup", () => {
-  it("shows as text in the avatar and runs nothing", async () => {
-    const context = await newAppContext(harness.browser);
+describe.each(Object.entries(VIEWPORTS))("a user name holding markup at %s width", (width, viewport) => {
+  it("shows as text in the sidebar, the account page and a toast, and runs nothing", async () => {
+    const context = await newAppContext(harness.browser, { viewport });
     const page = await context.newPage();
     const dialogs: string[] = [];
     page.on("dialog", (dialog) => {
@@ -122,6 +128,24 @@ describe("a user name holding markup", () => {
     await signInToDashboard(page, email);
     expect(await text(page, "#user-avatar-name")).toBe(HOSTILE_NAME);
     expect(await text(page, "#user-avatar-initials")).toBe("<O");
+
+    if (width === "phone") {
+      await page.click("#mobile-menu-button");
+      await page.click("#mobile-nav-link-account");
+    } else {
+      await page.click("#user-menu-loggedin [data-action='show-account']");
+    }
+    await page.waitForSelector("#account-identifier strong");
+    expect(await text(page, "#account-identifier strong")).toBe(HOSTILE_NAME);
+    expect(await page.evaluate(() => document.body.innerText)).toContain(HOSTILE_NAME);
+
+    // A name the user typed, shown back in a toast.
+    await page.click(width === "phone" ? "#mobile-bottom-nav #nav-fields" : "#app-nav #nav-fields");
+    await page.click("#change-farm-btn");
+    await page.fill("#new-farm-name-input", HOSTILE_NAME);
+    await page.click("#add-farm-confirm-btn");
+    await page.waitForFunction((name) => document.getElementById("toast-message")?.textContent === `Ferme "${name}" ajoutée !`, HOSTILE_NAME);
+
     expect(await page.$$("img[src='x']")).toHaveLength(0);
     expect(dialogs).toEqual([]);
     await context.close();

@@ -85,6 +85,24 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
   return context;
 }
 
+/** Keeps every text the toast shows in `window.shownToasts`, from the first load of each page on. */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+    document.addEventListener("DOMContentLoaded", () => {
+      const line = document.getElementById("toast-message");
+      if (!line) return;
+      new MutationObserver(() => shown.push(line.textContent ?? "")).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+
+/** The texts the toast has shown since the page was loaded. */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownToasts?: string[] }).shownToasts ?? []);
+}
+
 /** Opens the app page and waits for the start-up to take the loading screen away. */
 export async function openAppPage(context: BrowserContext, server: TestServer): Promise<Page> {
   const page = await context.newPage();
