@@ -19,17 +19,17 @@ function rawHash(): Promise<void> {
 }
 
 async function timed(
-  task: () => Promise<unknown>,
+  task: (worker: number) => Promise<unknown>,
   { count, width }: { count: number; width: number },
 ): Promise<{ latencies: number[]; perSecond: number }> {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: width }, async () => {
+    Array.from({ length: width }, async (_value, worker) => {
       while (next++ < count) {
         const begin = performance.now();
-        await task();
+        await task(worker);
         latencies.push(performance.now() - begin);
       }
     }),
@@ -49,10 +49,11 @@ export const authBenchmark: Benchmark = {
   async run(): Promise<BenchRow[]> {
     const server = await startTestServer({ documentRules: pathRules([]), fileRules: {} });
     try {
-      const email = "bench@ferme.test";
-      await post(`${server.url}/auth/signUp`, { email, password: PASSWORD });
-      const signIn = () => post(`${server.url}/auth/signIn`, { email, password: PASSWORD });
-      await signIn();
+      // One account per sign-in in flight: sign-ins still being checked count against their account's limit.
+      const emails = Array.from({ length: IN_FLIGHT }, (_value, index) => `bench${index}@ferme.test`);
+      for (const email of emails) await post(`${server.url}/auth/signUp`, { email, password: PASSWORD });
+      const signIn = (worker: number) => post(`${server.url}/auth/signIn`, { email: emails[worker], password: PASSWORD });
+      await signIn(0);
       await rawHash();
 
       const sequentialSignIns = await timed(signIn, { count: SEQUENTIAL, width: 1 });

@@ -111,6 +111,14 @@ describe("sign-in", () => {
     expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("ok");
   });
 
+  it("counts guesses sent all at once against the account's limit", async () => {
+    const { email } = await signedUp();
+    const codes = await Promise.all(Array.from({ length: 20 }, () => codeOf(signInWithEmailAndPassword(newAuth(), email, "mauvais"))));
+    expect(codes.filter((code) => code === "auth/invalid-credential")).toHaveLength(SIGN_IN_LIMITS.perAccount);
+    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(20 - SIGN_IN_LIMITS.perAccount);
+    sql("DELETE FROM auth_events WHERE key LIKE 'signin:%'");
+  });
+
   it("pauses sign-ins from one client address that fails on many accounts", async () => {
     const { email, password } = await signedUp();
     for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAddress; attempt++) {

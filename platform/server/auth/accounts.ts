@@ -2,7 +2,7 @@ import { fire, type PlatformContext } from "../context.ts";
 import type { Identity } from "../identity.ts";
 import type { Mailer } from "../mail/index.ts";
 import { authFailure } from "./errors.ts";
-import { clearFailedSignIns, recordFailedSignIn, signInPaused, takeMailQuota } from "./limits.ts";
+import { clearFailedSignIns, holdSignIn, recordFailedSignIn, signInPaused, takeMailQuota } from "./limits.ts";
 import { resetMail, verificationMail } from "./mails.ts";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password.ts";
 import { signInAccount, type SessionGrant } from "./sessions.ts";
@@ -58,9 +58,13 @@ export async function signIn(
   const key = attempt.emailKey;
   if (signInPaused(context.sqlite, attempt)) throw authFailure("auth/too-many-requests");
   const account = key ? store.accountByEmail.get(key) : undefined;
-  const accepted = account?.password_hash
-    ? await verifyPassword(password, account.password_hash)
-    : await verifyDecoy(password);
+  const release = holdSignIn(context.sqlite, attempt);
+  let accepted: boolean;
+  try {
+    accepted = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password);
+  } finally {
+    release();
+  }
   if (!account || !accepted) {
     recordFailedSignIn(context.sqlite, attempt);
     throw authFailure("auth/invalid-credential");

@@ -23,14 +23,45 @@ function record(store: AuthStore, ...keys: string[]): void {
   if (Math.random() < 0.02) store.deleteOldEvents.run(now - Math.max(SIGN_IN_LIMITS.windowMs, MAIL_LIMITS.windowMs));
 }
 
+// Sign-ins still being checked count as failures until they succeed: otherwise many guesses sent at
+// once would all pass the check before the first failure is recorded.
+const checking = new WeakMap<Sqlite, Map<string, number>>();
+
+function inFlight(sqlite: Sqlite): Map<string, number> {
+  let counts = checking.get(sqlite);
+  if (!counts) checking.set(sqlite, (counts = new Map()));
+  return counts;
+}
+
+function signInKeys({ emailKey, ip }: Attempt): { account: string; address: string } {
+  return { account: `signin:account:${emailKey}`, address: `signin:ip:${ip}` };
+}
+
 /** Whether sign-ins for this account or from this client address are paused. */
-export function signInPaused(sqlite: Sqlite, { emailKey, ip }: Attempt): boolean {
+export function signInPaused(sqlite: Sqlite, attempt: Attempt): boolean {
   const store = getAuthStore(sqlite);
   const { perAccount, perAddress, windowMs } = SIGN_IN_LIMITS;
-  return (
-    over(store, `signin:account:${emailKey}`, { limit: perAccount, windowMs }) ||
-    over(store, `signin:ip:${ip}`, { limit: perAddress, windowMs })
-  );
+  const { account, address } = signInKeys(attempt);
+  const counts = inFlight(sqlite);
+  const exceeds = (key: string, limit: number) => over(store, key, { limit: limit - (counts.get(key) ?? 0), windowMs });
+  return exceeds(account, perAccount) || exceeds(address, perAddress);
+}
+
+/** Holds a place for a sign-in being checked; gives the function that frees it. */
+export function holdSignIn(sqlite: Sqlite, attempt: Attempt): () => void {
+  const counts = inFlight(sqlite);
+  const keys = Object.values(signInKeys(attempt));
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    for (const key of keys) {
+      const left = (counts.get(key) ?? 1) - 1;
+      if (left > 0) counts.set(key, left);
+      else counts.delete(key);
+    }
+  };
 }
 
 /** Counts one failed sign-in against the account and the client address. */
