@@ -11,8 +11,13 @@ const PAGE_ROUTES: Record<string, string> = {
   "/legal": "legal.html",
 };
 
-/** Prefixes owned by services: an unknown path under them is a JSON 404, not the site page. */
-const SERVICE_PREFIXES = ["/db", "/auth/", "/files", "/api", "/__/", "/weather"];
+/** Leading path segments owned by services: an unknown path under them is a JSON 404, not the site page. */
+const SERVICE_SEGMENTS = ["/db", "/auth", "/files", "/api", "/__", "/weather"];
+
+// Whole segments only: "/apiculture" names no service and gets the site page like any other path.
+function isServicePath(pathname: string): boolean {
+  return SERVICE_SEGMENTS.some((segment) => pathname === segment || pathname.startsWith(`${segment}/`));
+}
 
 function contentSecurityPolicy(config: Config): string {
   const outside = [config.weatherForecastBase, config.geocodingBase, config.reverseGeocodingBase]
@@ -78,7 +83,7 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
-    if (SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix)) || (request.method !== "GET" && request.method !== "HEAD")) {
+    if (isServicePath(pathname) || (request.method !== "GET" && request.method !== "HEAD")) {
       return reply.code(404).send({ error: "Not found" });
     }
     return sendPage(reply, "index.html");

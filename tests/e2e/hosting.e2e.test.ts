@@ -23,12 +23,22 @@ describe("hosting", () => {
     ["/install", "Installer Sillario"],
     ["/legal", "Documents Juridiques - Sillario"],
     ["/anything/deep", "Sillario"],
+    // Paths that only begin like a service's.
+    ["/apiculture/ruches", "Sillario"],
+    ["/weatherproof", "Sillario"],
+    ["/dbz", "Sillario"],
   ])("%s answers its page", async (pathname, title) => {
     const page = await browser.newPage();
     const response = await page.goto(server.url + pathname);
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
     await page.close();
+  });
+
+  it.each(["/api/nowhere", "/__/nowhere", "/files/nowhere", "/auth/nowhere"])("%s, under a service, is that service's 404", async (pathname) => {
+    const response = await fetch(server.url + pathname);
+    expect(response.status).toBe(404);
+    expect(response.headers.get("content-type")).toMatch(/json/);
   });
 
   it("serves the client modules the app page names", async () => {
