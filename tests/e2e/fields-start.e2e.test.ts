@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import {
   addDoc,
   arrayUnion,
@@ -16,7 +16,7 @@ import {
 } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
 import { createVerifiedUser } from "../support/accounts.ts";
-import { PASSWORD, newAddress } from "../support/app-page.ts";
+import { PASSWORD, newAddress, newAppContext, openAppPage } from "../support/app-page.ts";
 import { launchBrowser } from "../support/browser.ts";
 import {
   addFarm,
@@ -54,16 +54,31 @@ async function addStoredFarm(farmer: Farmer, name: string): Promise<string> {
   return farm.id;
 }
 
+/** Counts the writes of the remembered farm that the context's pages send for the farmer. */
+function countRememberedFarmWrites(context: BrowserContext, farmer: Farmer): () => number {
+  let count = 0;
+  context.on("page", (page) =>
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { t?: string; writes?: Array<{ path: string; data?: object }> };
+        if (message.t !== "commit") return;
+        count += (message.writes ?? []).filter((write) => write.path === `users/${farmer.uid}` && "lastSelectedFarmId" in (write.data ?? {})).length;
+      }),
+    ),
+  );
+  return () => count;
+}
+
 describe("the current farm at sign-in", () => {
   type Remembered = "null" | "absent" | "deleted farm" | "Les Aulnes";
-  it.each<[Remembered, number, string, Remembered | "Bel Air"]>([
-    ["null", 2, "Toutes les fermes", "null"],
-    ["absent", 2, "Bel Air", "Bel Air"],
-    ["deleted farm", 2, "Bel Air", "Bel Air"],
-    ["Les Aulnes", 2, "Les Aulnes", "Les Aulnes"],
-    ["absent", 0, "Toutes les fermes", "absent"],
-    ["deleted farm", 0, "Toutes les fermes", "deleted farm"],
-  ])("remembered %s with %d farms: %s, then remembered %s", async (remembered, farmCount, shown, storedAfter) => {
+  it.each<[Remembered, number, string, Remembered | "Bel Air", number]>([
+    ["null", 2, "Toutes les fermes", "null", 0],
+    ["absent", 2, "Bel Air", "Bel Air", 1],
+    ["deleted farm", 2, "Bel Air", "Bel Air", 1],
+    ["Les Aulnes", 2, "Les Aulnes", "Les Aulnes", 0],
+    ["absent", 0, "Toutes les fermes", "absent", 0],
+    ["deleted farm", 0, "Toutes les fermes", "deleted farm", 0],
+  ])("remembered %s with %d farms: %s, then remembered %s after %d write(s)", async (remembered, farmCount, shown, storedAfter, writes) => {
     const farmer = await createFarmer(server);
     const ids: Record<string, string | null> = { null: null, "deleted farm": "supprimee" };
     if (farmCount > 0) {
@@ -73,11 +88,23 @@ describe("the current farm at sign-in", () => {
     if (remembered !== "absent") {
       await updateDoc(doc(farmer.db, "users", farmer.uid), { lastSelectedFarmId: ids[remembered] ?? null });
     }
-    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    const context = await newAppContext(browser);
+    const rememberedFarmWrites = countRememberedFarmWrites(context, farmer);
+    const page = await openAppPage(context, server);
+    await signInAs(page, farmer);
+    await openFieldList(page);
     await waitForText(page, "#current-farm-display", shown);
+    if (farmCount > 0) {
+      // A later farms snapshot keeps the farm without writing it again.
+      await updateDoc(doc(farmer.db, "users", farmer.uid, "farms", String(ids["Bel Air"])), { name: "Bel Air Est" });
+      await page.click("#change-farm-btn");
+      await waitForText(page, "#farm-list", "Bel Air Est");
+      await page.click("#farm-management-back-btn");
+    }
     const profile = await storedProfile(farmer);
     if (storedAfter === "absent") expect(profile).not.toHaveProperty("lastSelectedFarmId");
     else expect(profile.lastSelectedFarmId).toBe(ids[storedAfter]);
+    expect(rememberedFarmWrites()).toBe(writes);
     await context.close();
   });
 });
