@@ -36,8 +36,12 @@ export function ensureChromium(): string {
   if (isRoot && onPath("apt-get")) {
     console.log("Chromium introuvable : installation du paquet Debian chromium…");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    execFileSync("apt-get", ["update"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+    try {
+      execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+      execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+    } catch {
+      // apt-get printed why; the line below says what to do
+    }
     const installed = findChromium();
     if (installed) return installed;
   }
