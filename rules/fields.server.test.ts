@@ -58,6 +58,9 @@ describe("fields", () => {
     ["the owner lists himself", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlUids: ["owner"], accessControlMap: { owner: "edit" } }), "permission-denied"],
     ["the owner lists a user without a right", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlUids: ["bob"] }), "permission-denied"],
     ["the owner grants an unknown right", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlUids: ["bob"], accessControlMap: { bob: "admin" } }), "permission-denied"],
+    ["the owner grants a right to a user he does not list", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlMap: { bob: "read" } }), "permission-denied"],
+    ["the owner lists a user twice", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlUids: ["bob", "bob"], accessControlMap: { bob: "read" } }), "permission-denied"],
+    ["the owner writes a right as a map", "owner", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { accessControlUids: ["bob"], accessControlMap: { bob: { right: "edit" } } }), "permission-denied"],
     ["the owner deletes his field", "owner", (db, id) => deleteDoc(doc(db, "users", "owner", "fields", id)), "allowed"],
     ["another user reads it", "bob", (db, id) => getDoc(doc(db, "users", "owner", "fields", id)), "permission-denied"],
     ["another user edits it", "bob", (db, id) => updateDoc(doc(db, "users", "owner", "fields", id), { name: "À moi" }), "permission-denied"],
@@ -81,6 +84,17 @@ describe("fields", () => {
     const years = (await getDocs(fields)).docs.map((field) => field.data().year);
     expect(years).toEqual(expect.arrayContaining([2030, 2031, 2032]));
     expect(years).not.toContain(2040);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["the owner in its access list", { accessControlUids: ["owner"], accessControlMap: { owner: "edit" } }],
+    ["a right for a user not listed", { accessControlUids: [], accessControlMap: { bob: "read" } }],
+    ["no access members", { accessControlUids: undefined, accessControlMap: undefined }],
+    ["another owner named", { ownerId: "bob" }],
+  ])("refuses the owner a new field with %s", async (_case, members) => {
+    const db = await databaseOf("owner");
+    const data = Object.fromEntries(Object.entries(newField(members)).filter(([, value]) => value !== undefined));
+    expect(await outcome(() => setDoc(doc(db, "users", "owner", "fields", `bad${++fieldCount}`), data))).toBe("permission-denied");
   });
 
   it("keeps another user from creating a field in the owner's collection, even naming the owner", async () => {

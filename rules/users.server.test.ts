@@ -187,6 +187,7 @@ describe("profile writes", () => {
     ["the name", { name: "Autre" }],
     ["the tag", { userTag: "9998" }],
     ["the address", { email: "autre@ferme.test" }],
+    ["a member the profile does not keep", { role: "admin" }],
   ])("refuses a change of %s", async (_case, change) => {
     expect(await refusal(updateDoc(profileOf(owner), change))).toBe("permission-denied");
   });
