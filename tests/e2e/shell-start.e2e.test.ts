@@ -25,13 +25,20 @@ describe("cookie consent", () => {
     ["Refuser", "#cookie-decline-btn", "denied", 0],
   ])("asks once and stores the choice of %s", async (_label, button, choice, counted) => {
     const context = await newAppContext(harness.browser, { consent: null });
+    // The start writes this line in the click itself, so it is in by the next round trip.
+    const starts: string[] = [];
+    context.on("console", (message) => {
+      if (message.text() === "Analytics initialized") starts.push(message.text());
+    });
     const before = appViews();
     const page = await openAppPage(context, harness.server);
     expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(true);
     expect(appViews()).toBe(before);
+    expect(starts).toEqual([]);
     await page.click(button);
     expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(false);
     expect(await storedConsent(page)).toBe(choice);
+    expect(starts).toHaveLength(counted);
     await expect.poll(appViews).toBe(before + counted);
     await context.close();
   });
@@ -133,6 +140,29 @@ describe("install guide", () => {
     expect(await activeTab(page)).toEqual(["tab-android"]);
     expect(await page.textContent("#instructions-container")).not.toContain("Safari");
     expect(await page.getAttribute("a:has-text('Continuer sur le navigateur')", "href")).toBe("app");
+    await page.close();
+  });
+});
+
+describe("legal page", () => {
+  it.each([
+    ["desktop", true],
+    ["phone", false],
+  ] as const)("holds the three sections in order under their headings, with the side column at %s width: %s", async (width, withColumn) => {
+    const page = await harness.browser.newPage({ viewport: VIEWPORTS[width] });
+    await page.goto(`${harness.server.url}/legal`);
+    const sections = await page.$$eval("section[id]", (found) =>
+      found.map((section) => [section.id, section.firstElementChild?.textContent?.trim()]));
+    expect(sections).toEqual([
+      ["mentions-legales", "Mentions Légales"],
+      ["politique-confidentialite", "Politique de Confidentialité"],
+      ["cgu", "Conditions Générales d'Utilisation"],
+    ]);
+    const column = page.locator("aside nav");
+    expect(await column.isVisible()).toBe(withColumn);
+    expect(await column.locator("a").evaluateAll((links) => links.map((link) => link.getAttribute("href")))).toEqual([
+      "#mentions-legales", "#politique-confidentialite", "#cgu",
+    ]);
     await page.close();
   });
 });
