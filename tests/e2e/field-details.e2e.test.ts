@@ -15,6 +15,7 @@ import {
   openFieldList,
   openSharedDetails,
   optionTexts,
+  signedInGatedPage,
   signedInPage,
   storedTrailers,
   text,
@@ -40,14 +41,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function weighNewLoad(page: Page, trailerName: string, weight: string, { invert = false } = {}): Promise<void> {
+async function fillNewLoad(page: Page, trailerName: string, weight: string): Promise<void> {
   await page.click("#add-trailer-btn-desktop");
   await page.click("#add-by-weight-btn");
   await page.waitForSelector("#trailer-name-select");
   await page.selectOption("#trailer-name-select", trailerName);
-  if (invert) await page.click("#invert-weight-btn");
   await page.fill("#weight-input", weight);
   await clearToast(page);
+}
+
+async function weighNewLoad(page: Page, trailerName: string, weight: string): Promise<void> {
+  await fillNewLoad(page, trailerName, weight);
   await page.click("#modal-confirm-btn");
   await waitForText(page, "#toast-message", "Pesée enregistrée.");
 }
@@ -473,6 +477,62 @@ describe("a load addressed by position", () => {
       await page.click("#modal-confirm-btn");
       await waitForText(page, "#toast-message", "Benne introuvable.");
       expect(await storedTrailers(owner, owner, id)).toMatchObject([{ trailerName: "B", full: 11000, empty: 3000 }]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the database answering late", () => {
+  it("two people weighing at the same moment both keep their load", async () => {
+    const owner = await createFarmer(server, "Émile Roux", ["Rouge"]);
+    const editor = await createFarmer(server, "Léa Faure", ["Verte"]);
+    const id = await createField(owner, { name: "Champ commun", accessControlUids: [editor.uid], accessControlMap: { [editor.uid]: "edit" } });
+    const ownerSession = await signedInGatedPage(browser, server, owner);
+    const editorSession = await signedInPage(browser, server, editor);
+    try {
+      await openDetails(ownerSession.page, id, "Champ commun");
+      await openSharedDetails(editorSession.page, owner, id, "Champ commun");
+      await fillNewLoad(ownerSession.page, "Rouge", "14000");
+      // The owner's confirmation reads the field before the collaborator's load exists...
+      ownerSession.gate.holdReadsOf(`users/${owner.uid}/fields/${id}`);
+      await ownerSession.page.click("#modal-confirm-btn");
+      await ownerSession.gate.whenHolding();
+      // ...and writes only after that load was stored.
+      await weighNewLoad(editorSession.page, "Verte", "13000");
+      ownerSession.gate.release();
+      await waitForText(ownerSession.page, "#toast-message", "Pesée enregistrée.");
+      expect((await storedTrailers(owner, owner, id)).map((stored) => [stored.trailerName, stored.addedBy])).toEqual([
+        ["Verte", editor.uid],
+        ["Rouge", owner.uid],
+      ]);
+      await waitForCount(ownerSession.page, "#trailers-list .trailer-card", 2);
+    } finally {
+      await ownerSession.context.close();
+      await editorSession.context.close();
+    }
+  });
+
+  it("a drawing that waited for an author's name gives way to the newer snapshot drawn meanwhile", async () => {
+    const owner = await createFarmer(server, "Inès Moreau");
+    const helper = await createFarmer(server, "Nadia Colin", []);
+    const base = Date.now();
+    const mine = load(owner.uid, "Rouge", 12000, 4000, base);
+    const theirs = load(helper.uid, "Verte", 9000, 3000, base + 1);
+    const id = await createField(owner, { trailers: [mine, theirs] });
+    const { context, page, gate } = await signedInGatedPage(browser, server, owner);
+    try {
+      gate.holdReadsOf(`users/${helper.uid}`);
+      await openDetails(page, id, "Parcelle");
+      await gate.whenHolding();
+      // The helper's load is deleted while the first drawing waits for her name.
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [mine] });
+      await waitForCount(page, "#trailers-list .trailer-card", 1);
+      gate.release();
+      // The edit dialog's read is answered after the released name, so the old drawing has had its turn.
+      await page.click('.edit-btn[data-index="0"]');
+      await page.waitForSelector("#edit-weight-full");
+      expect(await texts(page, ".trailer-card-title")).toEqual(["Rouge"]);
     } finally {
       await context.close();
     }

@@ -131,3 +131,75 @@ export async function openSharedDetails(page: Page, owner: Farmer, id: string, n
 export function optionTexts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(`${selector} option`, (options) => options.map((option) => option.textContent ?? ""));
 }
+
+/** Holds back the database's answers to chosen reads of one browser context, until released. */
+export interface AnswerGate {
+  /** From now on, the answers to the reads of the document at `path` wait. */
+  holdReadsOf(path: string): void;
+  /** Resolves once an answer is waiting. */
+  whenHolding(): Promise<void>;
+  /** Delivers the waiting answers in their order and holds nothing more. */
+  release(): void;
+}
+
+// Every request and answer travels on the page's one database socket; a held answer makes the
+// page see the document as it was when it asked, whatever happens meanwhile.
+async function gateAnswers(context: BrowserContext): Promise<AnswerGate> {
+  let heldPath: string | null = null;
+  const heldRequests = new Set<unknown>();
+  const waiting: Array<() => void> = [];
+  let onHolding: (() => void) | null = null;
+  await context.routeWebSocket(/\/db(\?|$)/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = parseFrame(message);
+      if (heldPath !== null && frame.t === "get" && frame.path === heldPath) heldRequests.add(frame.rid);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = parseFrame(message);
+      if (heldRequests.has(frame.rid) && (frame.t === "ok" || frame.t === "fail")) {
+        heldRequests.delete(frame.rid);
+        waiting.push(() => socket.send(message));
+        onHolding?.();
+        return;
+      }
+      socket.send(message);
+    });
+  });
+  return {
+    holdReadsOf(path) {
+      heldPath = path;
+    },
+    whenHolding() {
+      return waiting.length > 0 ? Promise.resolve() : new Promise<void>((resolve) => (onHolding = resolve));
+    },
+    release() {
+      heldPath = null;
+      onHolding = null;
+      for (const deliver of waiting.splice(0)) deliver();
+    },
+  };
+}
+
+function parseFrame(message: string | Buffer): { t?: unknown; path?: unknown; rid?: unknown } {
+  try {
+    const frame = JSON.parse(String(message)) as unknown;
+    return typeof frame === "object" && frame !== null ? frame : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Like `signedInPage`, with a gate on the database answers the page receives. */
+export async function signedInGatedPage(
+  browser: Browser,
+  server: TestServer,
+  farmer: Farmer,
+): Promise<{ context: BrowserContext; page: Page; gate: AnswerGate }> {
+  const context = await newAppContext(browser);
+  const gate = await gateAnswers(context);
+  const page = await openAppPage(context, server);
+  await signInToDashboard(page, farmer.email);
+  return { context, page, gate };
+}
