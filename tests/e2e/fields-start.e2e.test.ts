@@ -33,6 +33,7 @@ import {
   waitForToast,
   type Farmer,
 } from "../support/fields-page.ts";
+import { createField, createFarmer as createDetailsFarmer, openDetails, signedInPage } from "../support/field-details-page.ts";
 import { startAppServer } from "../support/server.ts";
 
 const YEAR = new Date().getFullYear();
@@ -218,6 +219,32 @@ describe("a profile write that fails", () => {
     const { context, page } = await signInOnFieldList(server, browser, { farmer });
     await waitForText(page, "#current-farm-display", "Seule Ferme");
     await page.waitForSelector("#field-list-container .col-span-full");
+    await context.close();
+  });
+});
+
+describe("the field-page listener", () => {
+  it("follows only the field opened last: a change to the field shown before no longer redraws the page", async () => {
+    const owner = await createDetailsFarmer(server, "Anne Roux");
+    const first = await createField(owner, { name: "Premier Champ" });
+    const second = await createField(owner, { name: "Second Champ" });
+    const { context, page } = await signedInPage(browser, server, owner);
+    await openDetails(page, first, "Premier Champ");
+    await openDetails(page, second, "Second Champ");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { titlesSeen?: string[] }).titlesSeen = seen;
+      new MutationObserver(() => seen.push(document.getElementById("details-header-title")?.textContent ?? "")).observe(
+        document.getElementById("page-field-details")!,
+        { subtree: true, childList: true, characterData: true },
+      );
+    });
+    // Both changes reach the page in this order, so a live listener on the first field would draw it before the second.
+    await updateDoc(doc(owner.db, "users", owner.uid, "fields", first), { name: "Premier Champ Modifié" });
+    await updateDoc(doc(owner.db, "users", owner.uid, "fields", second), { name: "Second Champ Modifié" });
+    await waitForText(page, "#details-header-title", "Second Champ Modifié");
+    const seen = await page.evaluate(() => (window as { titlesSeen?: string[] }).titlesSeen ?? []);
+    expect(seen.some((title) => title.includes("Premier"))).toBe(false);
     await context.close();
   });
 });

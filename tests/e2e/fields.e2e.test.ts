@@ -276,6 +276,15 @@ describe("names holding markup", () => {
     await page.click("#confirmation-cancel-btn");
     await page.click("#change-farm-btn");
     expect(await text(page, "#farm-list .farm-name")).toBe(HOSTILE);
+    await page.click(`#farm-list [data-action="farm-edit"]`);
+    expect(await page.inputValue("#farm-name-input-edit")).toBe(HOSTILE);
+    await page.click("#edit-farm-cancel-btn");
+    await page.click(`#farm-list [data-action="farm-select"]:has-text("Toutes les fermes")`);
+    await waitForText(page, "#current-farm-display", "Toutes les fermes");
+    await page.click("#change-farm-btn");
+    await page.click(`#farm-list [data-action="farm-delete"]`);
+    expect(await text(page, "#modal-content")).toContain(`supprimer la ferme "${HOSTILE}" ? Les 1 parcelle(s) associées`);
+    await page.click("#confirmation-cancel-btn");
     expect(await page.$$eval("img[src=x]", (images) => images.length)).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await context.close();
