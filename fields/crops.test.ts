@@ -39,7 +39,7 @@ describe("CROP_DATA", () => {
     ["féverole", 80, 0.88, 250],
     ["pois", 80, 0.9, 250],
     ["avoine", 55, 0.82, 200],
-  ])("%s: PS %d, coeff %d, %d €/t", (key, density, coeff, marketPrice) => {
+  ])("%s: PS %s, coeff %s, %s €/t", (key, density, coeff, marketPrice) => {
     expect(CROP_DATA.get(key)).toEqual({ density, coeff, marketPrice });
   });
 
