@@ -21,8 +21,9 @@ export function showSupportModal(): void {
     <button type="button" id="modal-close-btn"
       class="mt-6 w-full rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`);
   document.getElementById("copy-support-email-btn")?.addEventListener("click", () => {
-    navigator.clipboard
-      .writeText(email)
+    // Without a clipboard (a page not served over a secure origin) the write fails like a refused one.
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(email))
       .then(() => showToast("Adresse e-mail copiée !"))
       .catch((error) => console.warn("Clipboard write refused:", error));
   });

@@ -79,6 +79,26 @@ describe("desktop navigation", () => {
   });
 });
 
+describe("support dialog without a clipboard", () => {
+  it("copies nothing and says nothing", async () => {
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
+    // A page served over a plain address on the farm's network has no clipboard.
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, "clipboard", { get: () => undefined }));
+    const page = await openAppPage(context, harness.server);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme du Pont");
+    await signInToDashboard(page, email);
+    await page.click("#mobile-menu-button");
+    await page.click("#mobile-nav-link-support");
+    await page.click("#copy-support-email-btn");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    expect(errors).toEqual([]);
+    expect(await isDisplayed(page, "#toast")).toBe(false);
+    await context.close();
+  });
+});
+
 describe("signed out", () => {
   it("switches pages inside the hidden application view, and nothing visible changes", async () => {
     const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
@@ -178,6 +198,25 @@ describe("phone navigation", () => {
     // An empty spot of the phone header, outside the menu and its button.
     await page.mouse.click(200, 28);
     expect(await menuShown(page)).toBe(false);
+  });
+
+  it("lets a tap through the toast to the bottom sheet under it", async () => {
+    await page.click("#mobile-menu-button");
+    await page.click("#mobile-nav-link-account");
+    await page.mouse.click(200, 28);
+    await page.click("#account-delete-btn-page");
+    // Nothing typed: the toast comes up over the sheet's field.
+    await page.click("#confirmation-confirm-btn");
+    await page.waitForSelector("#toast", { state: "visible" });
+    const reached = await page.$$eval("#confirmation-input, #confirmation-cancel-btn, #confirmation-confirm-btn", (controls) =>
+      controls.map((control) => {
+        const box = control.getBoundingClientRect();
+        const toast = document.getElementById("toast")!.getBoundingClientRect();
+        const y = Math.min(Math.max(toast.top + 1, box.top + 1), box.bottom - 1);
+        return document.elementFromPoint(box.left + box.width / 2, y) === control;
+      }));
+    expect(reached).toEqual([true, true, true]);
+    await page.click("#confirmation-cancel-btn");
   });
 
   it("hides the menu when the window becomes 1024 px wide", async () => {
