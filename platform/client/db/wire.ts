@@ -130,7 +130,8 @@ export function isTransform(value: unknown): value is Transform {
 /** What a caller may put in a document: values, with transforms where allowed. */
 export type WriteValue = Value | Transform | Date | WriteValue[] | { [member: string]: WriteValue };
 
-const MAX_DEPTH = 32;
+/** How deep maps and arrays may nest inside a document. */
+export const MAX_DEPTH = 32;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null) return false;

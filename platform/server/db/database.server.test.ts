@@ -306,6 +306,16 @@ describe("writes", () => {
     expect((await getDoc(doc(db, "users/alice/all-or-none/written"))).exists()).toBe(false);
   });
 
+  it("keeps member paths within the nesting a whole value may have", async () => {
+    const db = await signIn("alice");
+    const ref = doc(db, "users/alice/values/deep");
+    await setDoc(ref, {});
+    const path = (names: number) => Array.from({ length: names }, () => "a").join(".");
+    await updateDoc(ref, { [path(32)]: 1 });
+    expect((await getDoc(ref)).get(path(32))).toBe(1);
+    await expect(updateDoc(ref, { [path(33)]: 1 })).rejects.toMatchObject({ code: "invalid-argument" });
+  });
+
   it("addDoc makes a 20-character URL-safe id", async () => {
     const db = await signIn("alice");
     const ref = await addDoc(collection(db, "users/alice/auto"), { a: 1 });

@@ -1,6 +1,7 @@
 // The database engine: reads and queries through the rules, commits, and the listener fan-out.
 // Everything here is synchronous, so a commit and the snapshots it causes happen in commit order.
 import {
+  MAX_DEPTH,
   Timestamp,
   decodeValue,
   encodeValue,
@@ -13,7 +14,7 @@ import {
   type WriteValue,
 } from "../../client/db/wire.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
-import { applySet, applyUpdate, changedMembers, projectData } from "./values.ts";
+import { applySet, applyUpdate, changedMembers, nestsDeeperThan, projectData } from "./values.ts";
 import type { DocumentStore } from "./store.ts";
 import type { BatchEntry, Caller, DocumentRules, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
 
@@ -299,6 +300,10 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       for (const [path, entry] of entries) {
         if (entry.after && JSON.stringify(encodeValue(entry.after)).length > MAX_DOCUMENT_BYTES) {
           throw platformError("invalid-argument", `Cannot write "${path}": document exceeds 1 MiB`);
+        }
+        // Dotted member paths build maps too: the result must stay as shallow as any value written whole.
+        if (entry.after && nestsDeeperThan(entry.after, MAX_DEPTH)) {
+          throw platformError("invalid-argument", `Cannot write "${path}": values nest too deep`);
         }
       }
       if (caller !== null) judge(caller, entries);

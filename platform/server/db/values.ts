@@ -101,6 +101,18 @@ function cloneValue(value: Value): Value {
   return value;
 }
 
+/** Whether maps and arrays nest deeper than `limit` levels below the document. */
+export function nestsDeeperThan(data: DocumentData, limit: number): boolean {
+  // A top-level member is one level down, as when a client's value is checked whole.
+  const within = (value: Value, depth: number): boolean => {
+    if (depth > limit) return false;
+    if (Array.isArray(value)) return value.every((element) => within(element, depth + 1));
+    if (isMap(value)) return Object.values(value).every((inner) => within(inner, depth + 1));
+    return true;
+  };
+  return !Object.values(data).every((value) => within(value, 1));
+}
+
 /** A deep copy of a document's members. */
 export function cloneData(data: DocumentData): DocumentData {
   return cloneValue(data) as DocumentData;
