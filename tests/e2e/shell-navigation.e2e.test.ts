@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import {
   VIEWPORTS,
   createVerifiedUserWithProfile,
@@ -145,6 +145,22 @@ describe("legal dialog", () => {
     await page.waitForSelector("#modal-content >> text=Support Technique");
     expect(await page.getAttribute("#modal-content", "class")).toMatch(/max-w-lg/);
     expect(await page.getAttribute("#modal-content", "class")).not.toMatch(/max-w-4xl/);
+    await context.close();
+  });
+});
+
+describe("legal dialog without the legal page", () => {
+  it.each([
+    ["an error status", (route: Route) => route.fulfill({ status: 500, body: "Erreur" })],
+    ["a failed request", (route: Route) => route.abort()],
+  ])("after %s says it cannot load the document and opens nothing", async (_label, answer) => {
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    const page = await openAppPage(context, harness.server);
+    await page.route(/\/legal$/, answer);
+    await page.click("[data-action='show-signup-form']");
+    await page.click("#signup-form [data-target='cgu']");
+    await page.waitForFunction(() => document.getElementById("toast-message")?.textContent === "Impossible de charger le document.");
+    expect(await isDisplayed(page, "#modal-container")).toBe(false);
     await context.close();
   });
 });
