@@ -13,6 +13,7 @@ const FRAME = `
   <main id="main"><div id="app-content-wrapper">
     <div id="page-dashboard" class="hidden"></div>
     <div id="page-field-list"></div>
+    <div id="page-shared-field-list" class="hidden"></div>
     <div id="page-sales-management" class="hidden"></div>
   </div></main>
   <nav id="mobile-bottom-nav"><button id="nav-sales" class="nav-btn text-gray-600"></button></nav>
@@ -182,6 +183,21 @@ describe("navigateToPage", () => {
     expect(kit.currentView).toBeNull();
     expect(kit.lastListPage).toBe("page-field-list");
     expect(highlighted()).toEqual([]);
+  });
+
+  it.each([
+    [["page-shared-field-list", "page-dashboard"], "page-shared-field-list"],
+    [["page-shared-field-list", "page-sales-management", "page-field-list"], "page-field-list"],
+  ])("after %j the last list page is %s", (pageIds, expected) => {
+    for (const pageId of pageIds) kit.navigateToPage(pageId);
+    expect(kit.lastListPage).toBe(expected);
+  });
+
+  it("brings the content column back to its top", () => {
+    const main = document.getElementById("main")!;
+    main.scrollTop = 500;
+    kit.navigateToPage("page-dashboard");
+    expect(main.scrollTop).toBe(0);
   });
 
   it("hides every page and names the missing id in the console, leaving the view as it was", () => {
