@@ -203,14 +203,17 @@ describe("account page", () => {
     await page.close();
   });
 
-  it("shows the name alone for a profile without a tag", async () => {
+  it.each([
+    ["the name alone for a profile without a tag", { name: "Sans Tag" }, "Identifiant: Sans Tag"],
+    ["Utilisateur#0000 for an account without a profile", null, "Identifiant: Utilisateur#0000"],
+  ])("shows %s", async (_case, profile, shown) => {
     const { email, uid, db } = await verifiedAccount();
-    await setDoc(doc(db, "users", uid), { name: "Sans Tag", email });
+    if (profile) await setDoc(doc(db, "users", uid), { ...profile, email });
     const page = await openApp();
     await signIn(page, email);
     await openAccountPage(page);
     const identifier = page.locator("#page-account").getByText("Identifiant:").locator("..");
-    expect((await identifier.textContent())?.trim()).toBe("Identifiant: Sans Tag");
+    expect((await identifier.textContent())?.trim()).toBe(shown);
 
     await page.getByRole("button", { name: "Retour" }).click();
     await page.locator("#page-account").waitFor({ state: "hidden" });
