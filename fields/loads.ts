@@ -48,13 +48,36 @@ async function readFieldForDialog(readFailedToast: string | null): Promise<Store
   }
 }
 
+// A read that fails ends a confirmation or a save without a message and leaves the dialog open;
+// only a failed write is told to the user.
+class FieldReadFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super("Cannot read the shown field");
+  }
+}
+
+async function readForChange<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw new FieldReadFailure(error);
+  }
+}
+
+// Whether a failure was the read: it is only logged.
+function isQuietReadFailure(error: unknown): boolean {
+  if (!(error instanceof FieldReadFailure)) return false;
+  console.error("Cannot read the shown field:", error.reason);
+  return true;
+}
+
 type AtomicOutcome = "written" | "no-field" | "missing" | "estimate";
 
 // One read and one write in a transaction; nothing is written unless the change applies.
 async function changeTrailersAtomically(change: (trailers: GrainLoad[]) => LoadChange): Promise<AtomicOutcome> {
   const ref = shownFieldRef();
   return runTransaction(db, async (transaction) => {
-    const snapshot = await transaction.get(ref);
+    const snapshot = await readForChange(() => transaction.get(ref));
     if (!snapshot.exists()) return "no-field" as const;
     const field = snapshot.data() as unknown as StoredField;
     const result = change(Array.isArray(field.trailers) ? field.trailers : []);
@@ -220,7 +243,7 @@ export async function handleConfirmWeight(): Promise<void> {
   }
   try {
     if (input.dataset.mode === "full") {
-      const field = await readShownField();
+      const field = await readForChange(readShownField);
       if (!field) {
         showToast("Erreur : parcelle introuvable.");
         return;
@@ -265,6 +288,7 @@ export async function handleConfirmWeight(): Promise<void> {
       }
     }
   } catch (error) {
+    if (isQuietReadFailure(error)) return;
     console.error("Cannot save the weighing:", error);
     showToast("Erreur de synchronisation.");
     return;
@@ -343,6 +367,7 @@ export async function handleSaveEdit(index: number): Promise<void> {
         ? await changeTrailersAtomically((trailers) => applyLoadEdit(trailers, index, opened.identity, input))
         : "missing";
   } catch (error) {
+    if (isQuietReadFailure(error)) return;
     console.error("Cannot save the load:", error);
     showToast("Erreur de synchronisation.");
     return;

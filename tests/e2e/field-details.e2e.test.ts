@@ -538,3 +538,45 @@ describe("the database answering late", () => {
     }
   });
 });
+
+describe("a read that fails on saving", () => {
+  let owner: Farmer;
+  let session: { context: BrowserContext; page: Page; gate: Awaited<ReturnType<typeof signedInGatedPage>>["gate"] };
+
+  beforeAll(async () => {
+    owner = await createFarmer(server, "Rémi Blanc", ["Rouge"]);
+    session = await signedInGatedPage(browser, server, owner);
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ["a new weighing", (page) => fillNewLoad(page, "Rouge", "9000"), "#modal-confirm-btn", "#modal-cancel-btn"],
+    [
+      "an edit",
+      async (page) => {
+        await page.click(".edit-btn");
+        await page.fill("#edit-weight-empty", "3000");
+      },
+      "#edit-modal-save-btn",
+      "#edit-modal-cancel-btn",
+    ],
+  ])("%s ends without a message, its dialog open and nothing written", async (_, fill, save, cancel) => {
+    const { page, gate } = session;
+    const id = await createField(owner, { trailers: [load(owner.uid, "Rouge", 12000, null)] });
+    await openDetails(page, id, "Parcelle");
+    await waitForCount(page, "#trailers-list .trailer-card", 1);
+    await fill(page);
+    await clearToast(page);
+    gate.failReadsOf(`users/${owner.uid}/fields/${id}`);
+    const logged = page.waitForEvent("console", (message) => message.type() === "error");
+    await page.click(save);
+    await logged;
+    gate.release();
+    expect(await text(page, "#toast-message")).toBe("");
+    expect(await page.isVisible(save)).toBe(true);
+    expect(await storedTrailers(owner, owner, id)).toMatchObject([{ full: 12000, empty: null }]);
+    await page.click(cancel);
+  });
+});

@@ -132,50 +132,60 @@ export function optionTexts(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(`${selector} option`, (options) => options.map((option) => option.textContent ?? ""));
 }
 
-/** Holds back the database's answers to chosen reads of one browser context, until released. */
+/** Holds back, or turns into failures, the database's answers to chosen reads of one browser context. */
 export interface AnswerGate {
   /** From now on, the answers to the reads of the document at `path` wait. */
   holdReadsOf(path: string): void;
+  /** From now on, the reads of the document at `path` fail as on a lost connection. */
+  failReadsOf(path: string): void;
   /** Resolves once an answer is waiting. */
   whenHolding(): Promise<void>;
-  /** Delivers the waiting answers in their order and holds nothing more. */
+  /** Delivers the waiting answers in their order and touches nothing more. */
   release(): void;
 }
 
 // Every request and answer travels on the page's one database socket; a held answer makes the
 // page see the document as it was when it asked, whatever happens meanwhile.
 async function gateAnswers(context: BrowserContext): Promise<AnswerGate> {
-  let heldPath: string | null = null;
-  const heldRequests = new Set<unknown>();
+  let rule: { path: string; fail: boolean } | null = null;
+  const gated = new Map<unknown, boolean>();
   const waiting: Array<() => void> = [];
   let onHolding: (() => void) | null = null;
   await context.routeWebSocket(/\/db(\?|$)/, (socket) => {
     const server = socket.connectToServer();
     socket.onMessage((message) => {
       const frame = parseFrame(message);
-      if (heldPath !== null && frame.t === "get" && frame.path === heldPath) heldRequests.add(frame.rid);
+      if (rule !== null && frame.t === "get" && frame.path === rule.path) gated.set(frame.rid, rule.fail);
       server.send(message);
     });
     server.onMessage((message) => {
       const frame = parseFrame(message);
-      if (heldRequests.has(frame.rid) && (frame.t === "ok" || frame.t === "fail")) {
-        heldRequests.delete(frame.rid);
-        waiting.push(() => socket.send(message));
-        onHolding?.();
+      const fail = gated.get(frame.rid);
+      if (fail === undefined || (frame.t !== "ok" && frame.t !== "fail")) {
+        socket.send(message);
         return;
       }
-      socket.send(message);
+      gated.delete(frame.rid);
+      if (fail) {
+        socket.send(JSON.stringify({ t: "fail", rid: frame.rid, code: "unavailable", message: "Cannot reach the database: connection lost" }));
+        return;
+      }
+      waiting.push(() => socket.send(message));
+      onHolding?.();
     });
   });
   return {
     holdReadsOf(path) {
-      heldPath = path;
+      rule = { path, fail: false };
+    },
+    failReadsOf(path) {
+      rule = { path, fail: true };
     },
     whenHolding() {
       return waiting.length > 0 ? Promise.resolve() : new Promise<void>((resolve) => (onHolding = resolve));
     },
     release() {
-      heldPath = null;
+      rule = null;
       onHolding = null;
       for (const deliver of waiting.splice(0)) deliver();
     },
