@@ -139,6 +139,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+// Assigning this name to a plain object replaces its prototype instead of adding a member.
+const FORBIDDEN_MEMBER = "__proto__";
+
+function checkMemberName(name: string, where: string): void {
+  if (name === FORBIDDEN_MEMBER) throw platformError("invalid-argument", `Cannot use member name "${FORBIDDEN_MEMBER}" ${where}`);
+}
+
 function checkValue(value: unknown, allowTransforms: boolean, depth: number): void {
   if (depth > MAX_DEPTH) throw platformError("invalid-argument", "Cannot store value: nested too deep");
   if (value === null || typeof value === "boolean" || typeof value === "string") return;
@@ -164,6 +171,7 @@ function checkValue(value: unknown, allowTransforms: boolean, depth: number): vo
   if (isPlainObject(value)) {
     for (const [member, inner] of Object.entries(value)) {
       if (member === "") throw platformError("invalid-argument", "Cannot store value: member names may not be empty");
+      checkMemberName(member, "in a value");
       checkValue(inner, allowTransforms, depth + 1);
     }
     return;
@@ -248,6 +256,7 @@ function decodeMembers(object: Record<string, unknown>, allowTransforms: boolean
   const out: Record<string, WriteValue> = {};
   for (const [member, inner] of Object.entries(object)) {
     if (member === "" || (!escaped && member.startsWith("$"))) badWire();
+    checkMemberName(member, "in a value");
     out[member] = decodeValue(inner, allowTransforms, depth + 1);
   }
   return out;
@@ -298,6 +307,7 @@ export function parseMemberPath(path: string): string[] {
   if (quoted) throw platformError("invalid-argument", `Cannot use member path "${path}": unclosed quote`);
   if (current === "" && !hadQuote) throw platformError("invalid-argument", `Cannot use member path "${path}": empty name`);
   names.push(current);
+  for (const name of names) checkMemberName(name, `in member path "${path}"`);
   return names;
 }
 

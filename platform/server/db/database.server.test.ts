@@ -453,6 +453,21 @@ describe("the socket", () => {
     raw.socket.close();
   });
 
+  // Written as raw JSON: an object literal would not keep "__proto__" as a member.
+  it.each([
+    ["an update through a member path", `{"t":"commit","rid":1,"writes":[{"op":"update","path":"users/alice/p/x","data":{"__proto__.polluted":"yes"}}]}`],
+    ["a set of a value", `{"t":"commit","rid":1,"writes":[{"op":"set","path":"users/alice/p/x","data":{"__proto__":{"polluted":"yes"}}}]}`],
+    ["a merge into a map", `{"t":"commit","rid":1,"writes":[{"op":"set","merge":true,"path":"users/alice/p/x","data":{"m":{"__proto__":{"polluted":"yes"}}}}]}`],
+    ["a query filter", `{"t":"query","rid":1,"query":{"collection":"users/alice/p","where":[["__proto__.polluted","==",null]]}}`],
+  ])("refuses the member name __proto__ in %s, leaving every object's prototype alone", async (_name, frame) => {
+    await getDocumentAdmin(server.server.context).set("users/alice/p/x", { a: 1 });
+    const raw = await rawSocket(await server.mintToken("alice"));
+    expect(await answer(raw, JSON.parse(frame))).toMatchObject({ t: "fail", code: "invalid-argument" });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((await getDocumentAdmin(server.server.context).get("users/alice/p/x"))?.data).toEqual({ a: 1 });
+    raw.socket.close();
+  });
+
   it("refuses a batch of more than 500 writes", async () => {
     const raw = await rawSocket(await server.mintToken("alice"));
     const writes = Array.from({ length: 501 }, (_value, index) => ({ op: "set", path: `open/many${index}`, data: {} }));
