@@ -97,7 +97,10 @@ describe("writing a shared field", () => {
     ["the edit collaborator writes loads and expenses together", "editor", { trailers: [], expenses: [] }, undefined, "permission-denied"],
     ["the edit collaborator changes his own right", "editor", { "accessControlMap.editor": "read" }, undefined, "permission-denied"],
     ["the edit collaborator deletes the field", "editor", "delete", undefined, "permission-denied"],
+    ["the edit collaborator adds a file", "editor", { files: arrayUnion({ name: "a.pdf", type: "", path: "field_files/owner/x/1_a.pdf", uploadedAt: "2025-07-01T10:00:00.000Z" }) }, undefined, "permission-denied"],
     ["the read collaborator adds a load", "reader", { trailers: arrayUnion(load("reader")), lastModified: now() }, undefined, "permission-denied"],
+    ["the read collaborator finishes the harvest", "reader", { status: "finished", lastModified: now() }, undefined, "permission-denied"],
+    ["the read collaborator reopens the harvest", "reader", { status: deleteField(), lastModified: now() }, "finished", "permission-denied"],
     ["a stranger adds a load", "stranger", { trailers: arrayUnion(load("stranger")) }, undefined, "permission-denied"],
   ])("%s", async (_, uid, change, status, expected) => {
     const id = await sharedField(status);
