@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
@@ -73,4 +76,35 @@ describe("hosting", () => {
       expect(body).not.toContain('"dependencies"');
     },
   );
+});
+
+describe("hosting a build folder that holds dotfiles", () => {
+  let root: string;
+  let site: TestServer;
+
+  beforeAll(async () => {
+    // A file that found its way into public/ is copied into the build as is.
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-dist-"));
+    fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>Sillario</title>");
+    fs.writeFileSync(path.join(root, ".env"), "SECRET=1");
+    fs.mkdirSync(path.join(root, ".git"));
+    fs.writeFileSync(path.join(root, ".git", "config"), "[core]");
+    fs.mkdirSync(path.join(root, "assets"));
+    fs.writeFileSync(path.join(root, "assets", ".secret.json"), '{"secret":1}');
+    fs.writeFileSync(path.join(root, "assets", "visible.json"), '{"visible":1}');
+    site = await startAppServer({ DIST_DIR: root });
+  });
+  afterAll(async () => {
+    await site?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(["/.env", "/.git/config", "/assets/.secret.json"])("%s answers the public site page", async (pathname) => {
+    const body = await (await fetch(site.url + pathname)).text();
+    expect(body).toContain("<title>Sillario</title>");
+  });
+
+  it("serves the other files of the folder", async () => {
+    expect(await (await fetch(`${site.url}/assets/visible.json`)).json()).toEqual({ visible: 1 });
+  });
 });
