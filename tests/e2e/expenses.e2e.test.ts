@@ -2,7 +2,7 @@
 // and changing or deleting its own and global expenses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { doc, getDoc, updateDoc } from "../../platform/client/index.ts";
+import { deleteDoc, doc, getDoc, updateDoc } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
 import { launchBrowser } from "../support/browser.ts";
 import {
@@ -212,5 +212,18 @@ describe("changing and deleting", () => {
     expect(await page.$("#add-expense-btn-desktop")).toBeNull();
     await page.click("#back-to-details-from-expenses");
     await waitForText(page, "#details-header-title", "Champ terminé");
+  });
+});
+
+describe("a field deleted on another device", () => {
+  it("takes the owner from its expenses page back to the field list", async () => {
+    const { page } = session;
+    const id = await createField(owner, { name: "Champ vendu", expenses: [expense("local_1")] });
+    await openExpenses(page, id, "Champ vendu");
+    await clearToast(page);
+    await deleteDoc(doc(owner.db, "users", owner.uid, "fields", id));
+    await waitForText(page, "#toast-message", "Parcelle introuvable.");
+    await page.waitForSelector("#page-field-list", { state: "visible" });
+    expect(await page.isVisible("#page-field-details")).toBe(false);
   });
 });
