@@ -109,12 +109,17 @@ describe("install guide", () => {
   const activeTab = (page: Page) => page.$$eval(".tab-btn.tab-active", (tabs) => tabs.map((tab) => tab.id));
   const apkLink = (page: Page) => page.$("a[href='sillario-beta.apk']");
 
+  const IPAD_USER_AGENT = IPHONE_USER_AGENT.replace("iPhone; CPU iPhone OS", "iPad; CPU OS");
   it.each([
-    ["an iPhone", IPHONE_USER_AGENT, "tab-ios", "Installer sur iPhone & iPad", false],
-    ["an Android phone", ANDROID_USER_AGENT, "tab-android", "Installer sur Android", true],
-    ["a computer", undefined, "tab-android", "Installer sur Android", true],
-  ])("opens on %s at its tab", async (_label, userAgent, tab, heading, hasApk) => {
+    ["an iPhone", IPHONE_USER_AGENT, false, "tab-ios", "Installer sur iPhone & iPad", false],
+    ["an iPad", IPAD_USER_AGENT, false, "tab-ios", "Installer sur iPhone & iPad", false],
+    // A desktop browser that names an iPhone in its user-agent but exposes `MSStream` is no iPhone.
+    ["a browser with MSStream", IPHONE_USER_AGENT, true, "tab-android", "Installer sur Android", true],
+    ["an Android phone", ANDROID_USER_AGENT, false, "tab-android", "Installer sur Android", true],
+    ["a computer", undefined, false, "tab-android", "Installer sur Android", true],
+  ])("opens on %s at its tab", async (_label, userAgent, msStream, tab, heading, hasApk) => {
     const context = await harness.browser.newContext({ userAgent });
+    if (msStream) await context.addInitScript(() => Object.assign(window, { MSStream: {} }));
     const page = await context.newPage();
     await page.goto(`${harness.server.url}/install`);
     expect(await activeTab(page)).toEqual([tab]);
@@ -139,6 +144,13 @@ describe("install guide", () => {
     await page.click("#tab-android");
     expect(await activeTab(page)).toEqual(["tab-android"]);
     expect(await page.textContent("#instructions-container")).not.toContain("Safari");
+    expect(await page.$$eval("#instructions-container li", (items) => items.map((item) => item.textContent!.trim()))).toEqual([
+      "1Ouvrez ce site dans Chrome.",
+      "2Appuyez sur le menu  en haut à droite.",
+      `3Sélectionnez "Installer l'application" dans la liste.`,
+      "4Suivez les instructions pour confirmer l'ajout à votre écran d'accueil.",
+    ]);
+    expect(await page.textContent("a[href='sillario-beta.apk']")).toContain("Télécharger l'APK (Bêta)");
     expect(await page.getAttribute("a:has-text('Continuer sur le navigateur')", "href")).toBe("app");
     await page.close();
   });
