@@ -425,6 +425,15 @@ describe("collaborators", () => {
       await expect(
         updateDoc(doc(reader.db, "users", owner.uid, "fields", id), { trailers: [], lastModified: Timestamp.now() }),
       ).rejects.toMatchObject({ code: "permission-denied" });
+
+      // The owner finishes the harvest, then gives him "edit": the page follows each change live.
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { status: "finished", lastModified: Timestamp.now() });
+      await waitForText(page, "#finished-badge", "Terminé");
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { [`accessControlMap.${reader.uid}`]: "edit" });
+      await waitForText(page, "#reopen-field-btn", "Ré-ouvrir");
+      expect(await page.$("#finished-badge")).toBeNull();
+      expect(await page.$(".edit-btn")).not.toBeNull();
+      expect(await page.$("#add-trailer-btn-desktop")).toBeNull();
     } finally {
       await context.close();
     }
