@@ -62,16 +62,21 @@ describe("cookie consent", () => {
 });
 
 describe("a start that fails", () => {
-  it("still removes the loading screen and says so", async () => {
+  it.each([
+    // The database refuses every connection: the profile read fails and the start stops there.
+    ["the profile read", (page: Page) => page.routeWebSocket(/\/db/, (socket) => socket.close()), false],
+    // The account reload fails: the known state is used and the start goes on to the dashboard.
+    ["the account reload", (page: Page) => page.route(/\/auth\/lookup$/, (route) => route.abort()), true],
+  ])("at %s still removes the loading screen and says so", async (_label, breakStart, reachesDashboard) => {
     const context = await newAppContext(harness.browser);
     const page = await openAppPage(context, harness.server);
     const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme sans réseau");
     await signInToDashboard(page, email);
-    // The database refuses every connection: the profile read of the next start fails.
-    await page.routeWebSocket(/\/db/, (socket) => socket.close());
+    await breakStart(page);
     await page.reload();
     await page.waitForSelector("#toast-message >> text=Une erreur est survenue.");
     await page.waitForSelector("#loading-screen", { state: "detached" });
+    expect(await isDisplayed(page, "#page-dashboard")).toBe(reachesDashboard);
     await context.close();
   });
 });
