@@ -449,13 +449,19 @@ describe("a load addressed by position", () => {
     const C = load(owner.uid, "C", 12000, 2000, base + 2);
     const id = await createField(owner, { trailers: [A, B, C] });
     const { context, page } = await signedInPage(browser, server, owner);
+    const other = await signedInPage(browser, server, owner);
     try {
       await openDetails(page, id, "Parcelle");
+      await openDetails(other.page, id, "Parcelle");
       await waitForCount(page, "#trailers-list .trailer-card", 3);
       await page.click('.edit-btn[data-index="1"]');
       await page.waitForSelector("#edit-weight-full");
-      // Another device deletes A: C now stands at the position the dialog was opened on.
-      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [B, C] });
+      // The other device deletes A: C now stands at the position the dialog was opened on.
+      await waitForCount(other.page, "#trailers-list .trailer-card", 3);
+      await other.page.click('.delete-btn[data-index="0"]');
+      await clearToast(other.page);
+      await other.page.click("#confirmation-confirm-btn");
+      await waitForText(other.page, "#toast-message", "Pesée supprimée.");
       await page.fill("#edit-weight-empty", "1");
       await clearToast(page);
       await page.click("#edit-modal-save-btn");
@@ -488,6 +494,7 @@ describe("a load addressed by position", () => {
       expect(await storedTrailers(owner, owner, id)).toMatchObject([{ trailerName: "B", full: 11000, empty: 3000 }]);
     } finally {
       await context.close();
+      await other.context.close();
     }
   });
 });
