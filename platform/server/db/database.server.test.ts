@@ -358,6 +358,26 @@ describe("reads and rights", () => {
     expect((await getDoc(doc(bob, "people/bob"))).data()).toEqual({ name: "Bob", email: "bob@example.test" });
   });
 
+  it("gives a projected listener no call when only members hidden from it change", async () => {
+    const bob = await signIn("bob");
+    const alice = await signIn("alice");
+    await setDoc(doc(bob, "people/bob"), { name: "Bob", email: "bob@example.test" });
+    const single = record<DocumentSnapshot>();
+    const list = record<QuerySnapshot>();
+    onSnapshot(doc(alice, "people/bob"), single.onNext);
+    onSnapshot(collection(alice, "people"), list.onNext);
+    await single.until(() => single.calls.length === 1);
+    await list.until(() => list.calls.length === 1);
+    await updateDoc(doc(bob, "people/bob"), { email: "bob@elsewhere.test" });
+    await getDoc(doc(alice, "people/bob")); // one round trip more, so a stray call would have come
+    expect(single.calls).toHaveLength(1);
+    expect(list.calls).toHaveLength(1);
+    await updateDoc(doc(bob, "people/bob"), { name: "Robert" });
+    await single.until(() => single.calls.length === 2);
+    await list.until(() => list.calls.length === 2);
+    expect(single.calls[1].data()).toEqual({ name: "Robert" });
+  });
+
   it("refuses a query on a collection the caller may not read", async () => {
     const alice = await signIn("alice");
     await expect(getDocs(collection(alice, "users/bob/notes"))).rejects.toMatchObject({ code: "permission-denied" });

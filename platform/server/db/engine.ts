@@ -317,25 +317,32 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     fanOut(changes);
   }
 
-  function snapshotBody(listener: Listener): string {
+  // The body sent, and what decides whether the result changed: the members the caller sees, not
+  // the versions, which also move when only members hidden from him change.
+  function snapshotBody(listener: Listener): { body: string; seen: string } {
     const { target } = listener;
-    if (target.kind === "doc") return JSON.stringify(toWire(get(listener.caller, target.path, "listen")));
-    return JSON.stringify(query(listener.caller, target.query).map(toWire));
+    if (target.kind === "doc") {
+      const wire = toWire(get(listener.caller, target.path, "listen"));
+      return { body: JSON.stringify(wire), seen: JSON.stringify(wire.data ?? null) };
+    }
+    const wires = query(listener.caller, target.query).map(toWire);
+    return { body: JSON.stringify(wires), seen: JSON.stringify(wires.map((wire) => [wire.path, wire.data])) };
   }
 
   function evaluate(listener: Listener): void {
     if (!listener.active) return;
     let body: string;
+    let seen: string;
     try {
-      body = snapshotBody(listener);
+      ({ body, seen } = snapshotBody(listener));
     } catch (error) {
       unlisten(listener);
       listener.sink.error(isPlatformError(error) ? error : platformError("internal", "Cannot run listener"));
       if (!isPlatformError(error)) console.error("Listener failed:", error);
       return;
     }
-    if (body === listener.last) return;
-    listener.last = body;
+    if (seen === listener.last) return;
+    listener.last = seen;
     listener.sink.snapshot(body);
   }
 
