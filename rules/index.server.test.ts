@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initializeApp } from "../platform/client/app.ts";
 import { useStaticToken } from "../platform/client/testing.ts";
-import { collection, deleteDoc, doc, getDatabase, getDoc, getDocs, setDoc, terminate, type Database } from "../platform/client/index.ts";
+import { collection, deleteDoc, doc, getDatabase, getDoc, getDocs, onSnapshot, setDoc, terminate, type Database } from "../platform/client/index.ts";
 import type { TestServer } from "../platform/server/testing.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import { startAppServer } from "../tests/support/server.ts";
@@ -9,7 +9,7 @@ import { startAppServer } from "../tests/support/server.ts";
 // The general rows: below a profile everything is its owner's, with a verified address;
 // a collection no rule names is refused to everyone.
 type Actor = "owner" | "owner unverified" | "other";
-type Operation = "get" | "list" | "create" | "update" | "delete";
+type Operation = "get" | "list" | "listen" | "listen to list" | "create" | "update" | "delete";
 
 const OWNER = "owner-uid";
 let server: TestServer;
@@ -42,6 +42,8 @@ async function attempt(actor: Actor, operation: Operation, collectionPath: strin
   const run = {
     get: () => getDoc(doc(db, path)),
     list: () => getDocs(collection(db, collectionPath)),
+    listen: () => firstCall((next, error) => onSnapshot(doc(db, path), next, error)),
+    "listen to list": () => firstCall((next, error) => onSnapshot(collection(db, collectionPath), next, error)),
     create: () => setDoc(doc(db, path), { n: 1 }),
     update: () => setDoc(doc(db, path), { n: 2 }, { merge: true }),
     delete: () => deleteDoc(doc(db, path)),
@@ -50,6 +52,19 @@ async function attempt(actor: Actor, operation: Operation, collectionPath: strin
     () => "allowed",
     (error: { code: string }) => error.code,
   );
+}
+
+/** Resolves at a listener's first snapshot, rejects at its error call. */
+function firstCall(start: (next: () => void, error: (error: unknown) => void) => () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = start(
+      () => {
+        stop();
+        resolve();
+      },
+      reject,
+    );
+  });
 }
 
 const BELOW_PROFILE = `users/${OWNER}/todos`;
@@ -62,13 +77,18 @@ describe("rules: below a profile only its owner, verified", () => {
     ["owner", "create", BELOW_PROFILE, "allowed"],
     ["owner", "update", BELOW_PROFILE, "allowed"],
     ["owner", "delete", BELOW_PROFILE, "allowed"],
+    ["owner", "listen", BELOW_PROFILE, "allowed"],
+    ["owner", "listen to list", BELOW_PROFILE, "allowed"],
     ["owner", "create", DEEPER, "allowed"],
+    ["owner unverified", "listen", BELOW_PROFILE, "permission-denied"],
     ["owner unverified", "get", BELOW_PROFILE, "permission-denied"],
     ["owner unverified", "list", BELOW_PROFILE, "permission-denied"],
     ["owner unverified", "create", BELOW_PROFILE, "permission-denied"],
     ["owner unverified", "delete", BELOW_PROFILE, "permission-denied"],
     ["other", "get", BELOW_PROFILE, "permission-denied"],
     ["other", "list", BELOW_PROFILE, "permission-denied"],
+    ["other", "listen", BELOW_PROFILE, "permission-denied"],
+    ["other", "listen to list", BELOW_PROFILE, "permission-denied"],
     ["other", "create", BELOW_PROFILE, "permission-denied"],
     ["other", "update", BELOW_PROFILE, "permission-denied"],
     ["other", "delete", BELOW_PROFILE, "permission-denied"],
