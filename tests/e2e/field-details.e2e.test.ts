@@ -555,6 +555,29 @@ describe("the database answering late", () => {
   });
 });
 
+describe("an author's name that cannot be read", () => {
+  it("leaves the author line out, and is asked again at the next snapshot", async () => {
+    const owner = await createFarmer(server, "Yves Garnier");
+    const helper = await createFarmer(server, "Chloé Perrin", []);
+    const theirs = load(helper.uid, "Verte", 9000, 3000);
+    const id = await createField(owner, { trailers: [theirs] });
+    const { context, page, gate } = await signedInGatedPage(browser, server, owner);
+    try {
+      gate.failReadsOf(`users/${helper.uid}`);
+      const logged = page.waitForEvent("console", (message) => message.type() === "error");
+      await openDetails(page, id, "Parcelle");
+      await logged;
+      await waitForCount(page, "#trailers-list .trailer-card", 1);
+      expect(await page.$(".trailer-card-author")).toBeNull();
+      gate.release();
+      await updateDoc(doc(owner.db, "users", owner.uid, "fields", id), { trailers: [{ ...theirs, details: "Relue" }] });
+      await waitForText(page, ".trailer-card-author", "Ajouté par Chloé Perrin");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a read that fails on saving", () => {
   let owner: Farmer;
   let session: { context: BrowserContext; page: Page; gate: Awaited<ReturnType<typeof signedInGatedPage>>["gate"] };
