@@ -48,15 +48,18 @@ describe("cookie consent", () => {
     ["denied", 0],
   ])("a stored %s shows no banner and counts %i view per page load", async (choice, perLoad) => {
     const context = await newAppContext(harness.browser, { consent: choice as "granted" | "denied" });
+    const starts: string[] = [];
+    context.on("console", (message) => {
+      if (message.text() === "Analytics initialized") starts.push(message.text());
+    });
     const before = appViews();
     const page = await openAppPage(context, harness.server);
     expect(await isDisplayed(page, "#cookie-consent-banner")).toBe(false);
     await page.reload();
     await waitForStartEnd(page);
+    // Each load's whole start has run: a second analytics start in it would be in by now.
+    expect(starts).toHaveLength(2 * perLoad);
     await expect.poll(appViews).toBe(before + 2 * perLoad);
-    // Let a late second start of the analytics show itself before the count is read again.
-    await page.waitForTimeout(300);
-    expect(appViews()).toBe(before + 2 * perLoad);
     await context.close();
   });
 });
