@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addExpense,
   calculateExpenseTiles,
@@ -55,11 +55,21 @@ describe("expense list order", () => {
 });
 
 describe("expense texts", () => {
+  // West of UTC, a date text read as a UTC midnight would fall on the day before.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "America/Guadeloupe";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
     ["2024-06-02", "02/06/2024"],
     ["2024-01-01", "01/01/2024"],
     ["2023-12-31", "31/12/2023"],
-  ])("shows %s as %s", (stored, shown) => {
+  ])("shows %s as %s, whatever the time zone", (stored, shown) => {
     expect(formatExpenseDate(stored)).toBe(shown);
   });
 
