@@ -140,6 +140,7 @@ describe("changing and deleting", () => {
     const labour = expense("local_2", { type: "Main d'œuvre", amount: 300, date: "2024-06-02", description: NOTE });
     const fertiliser = expense("local_1", { date: "2024-05-30" });
     const id = await createField(owner, { name: "Champ mixte", expenses: [fertiliser, global, labour] });
+    const neighbour = await createField(owner, { name: "Champ voisin", expenses: [global] });
     await openExpenses(page, id, "Champ mixte");
     await waitForText(page, "#expenses-list", "Carburant");
     expect(await texts(page, ".expense-card-type")).toEqual(["Carburant", "Main d'œuvre", "Engrais"]);
@@ -171,6 +172,14 @@ describe("changing and deleting", () => {
     await page.click("#confirmation-confirm-btn");
     await waitForText(page, "#toast-message", "Dépense supprimée.");
     expect(((await storedField(id)).expenses as { id: string }[]).map((item) => item.id)).toEqual([global.id, "local_2"]);
+
+    await page.click(`.delete-expense-btn[data-id="${global.id}"]`);
+    await clearToast(page);
+    await page.click("#confirmation-confirm-btn");
+    await waitForText(page, "#toast-message", "Dépense supprimée.");
+    expect((await storedField(id)).expenses).toEqual([labour]);
+    // The global expense goes from this field only.
+    expect((await storedField(neighbour)).expenses).toEqual([global]);
   });
 
   it("saves nothing for an expense another device deleted meanwhile, and says so", async () => {
