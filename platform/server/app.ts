@@ -34,7 +34,7 @@ export interface PlatformServer {
 export async function createPlatformServer(config: Config, options: PlatformOptions): Promise<PlatformServer> {
   const sqlite = openSqlite(config.dataDir);
   const identity = await createIdentityService(config.dataDir, config.tokenPrivateKey);
-  const hooks: PlatformHooks = { accountDeleted: new Set(), sessionsEnded: new Set() };
+  const hooks: PlatformHooks = { accountDeleted: new Set(), sessionsEnded: new Set(), sessionEnded: new Set() };
   const closeTasks: Array<() => void | Promise<void>> = [];
   const context: PlatformContext = {
     config,

@@ -8,6 +8,8 @@ export interface PlatformHooks {
   accountDeleted: Set<(uid: string) => void>;
   /** Sessions of the account ended (sign-out everywhere, password reset); `keepSessionId` survives. */
   sessionsEnded: Set<(uid: string, keepSessionId: string | null) => void>;
+  /** One session ended (sign-out): its sockets close now, though their tokens have not run out. */
+  sessionEnded: Set<(uid: string, sessionId: string) => void>;
 }
 
 /** What every server module is given when it is wired into the platform. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { documentRules, fileRules } from "../../../rules/index.ts";
 import { initializeApp, getTokenSource } from "../../client/app.ts";
@@ -19,6 +20,7 @@ import { latestActionLink, readOutbox } from "../../../tests/support/outbox.ts";
 import { createVerifiedUser } from "../../../tests/support/accounts.ts";
 import { verifyIdToken } from "./index.ts";
 import { MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
+import { CLOSE_SESSION_ENDED } from "../db/socket.ts";
 
 let server: TestServer;
 let appCount = 0;
@@ -141,6 +143,23 @@ describe("sessions", () => {
     await signOut(auth);
     expect(auth.currentUser).toBeNull();
     expect(await verifyIdToken(server.server.context, token)).toBeNull();
+  });
+
+  it("closes, at sign-out, a socket the session's token opened, and only that session's", async () => {
+    const { auth, user, email, password } = await signedUp();
+    const otherDevice = newAuth();
+    await signInWithEmailAndPassword(otherDevice, email, password);
+    const open = async (token: string) => {
+      const socket = new WebSocket(`${server.url.replace("http", "ws")}/db`, ["sillario-db", `token.${token}`]);
+      await new Promise((resolve) => socket.once("open", resolve));
+      return { socket, closed: new Promise<number>((resolve) => socket.once("close", resolve)) };
+    };
+    const ended = await open(await user.getIdToken());
+    const kept = await open(await otherDevice.currentUser!.getIdToken());
+    await signOut(auth);
+    expect(await ended.closed).toBe(CLOSE_SESSION_ENDED);
+    expect(kept.socket.readyState).toBe(WebSocket.OPEN);
+    kept.socket.close();
   });
 
   it("rotates the refresh token; the previous one works only for a moment", async () => {

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { PlatformContext } from "../context.ts";
+import { fire, type PlatformContext } from "../context.ts";
 import type { Identity } from "../identity.ts";
 import { ID_TOKEN_LIFETIME_SECONDS } from "../identity.ts";
 import { getAuthStore, hashSecret, randomSecret, type AccountRow } from "./store.ts";
@@ -95,6 +95,7 @@ export function endSession(context: PlatformContext, refreshToken: unknown): voi
   const found = findSession(context, refreshToken);
   if (found && (found.presented === found.session.refresh_hash || found.presented === found.session.previous_hash)) {
     getAuthStore(context.sqlite).deleteSession.run(found.session.id);
+    fire(context.hooks.sessionEnded, found.session.uid, found.session.id);
   }
 }
 

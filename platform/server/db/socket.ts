@@ -238,13 +238,20 @@ export function registerSocket(app: FastifyInstance, context: PlatformContext, e
       }
     }
   };
+  const onSessionEnded = (uid: string, sessionId: string) => {
+    for (const connection of own()) {
+      if (connection.identity.uid === uid && connection.identity.sessionId === sessionId) closeConnection(connection, CLOSE_SESSION_ENDED, "signed out");
+    }
+  };
   context.hooks.accountDeleted.add(onAccountDeleted);
   context.hooks.sessionsEnded.add(onSessionsEnded);
+  context.hooks.sessionEnded.add(onSessionEnded);
 
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     context.hooks.accountDeleted.delete(onAccountDeleted);
     context.hooks.sessionsEnded.delete(onSessionsEnded);
+    context.hooks.sessionEnded.delete(onSessionEnded);
     for (const connection of own()) closeConnection(connection, 1001, "server closing");
   });
 }
