@@ -210,6 +210,8 @@ describe("what the page shows", () => {
     const id = await createField(owner, {
       status: "finished",
       gpsLink: link,
+      collectsStraw: true,
+      strawTrailers: [],
       files: [{ name: "analyse.pdf", type: "application/pdf", path: `field_files/${owner.uid}/x/1_analyse.pdf`, uploadedAt: "2025-07-01T10:00:00.000Z" }],
       trailers: [load(owner.uid, "Rouge", 12500, null)],
     });
@@ -217,7 +219,7 @@ describe("what the page shows", () => {
     await page.waitForSelector(".finalize-btn");
     expect(await text(page, "#reopen-field-btn")).toBe("Ré-ouvrir");
     for (const absent of ["#finish-field-btn", "#add-trailer-btn-desktop", "#add-file-btn"]) expect(await page.$(absent)).toBeNull();
-    for (const present of ["#view-files-btn", "#manage-expenses-btn", "#yield-calculator-btn", ".edit-btn", ".delete-btn"]) {
+    for (const present of ["#manage-straw-btn", "#view-files-btn", "#manage-expenses-btn", "#yield-calculator-btn", ".edit-btn", ".delete-btn"]) {
       expect(await page.$(present)).not.toBeNull();
     }
     expect(await page.isVisible("#share-field-details-btn")).toBe(true);
@@ -414,7 +416,8 @@ describe("collaborators", () => {
     try {
       await openSharedDetails(page, owner, id, "Champ partagé");
       await waitForCount(page, "#trailers-list .trailer-card", 1);
-      for (const control of ["#finish-field-btn", "#reopen-field-btn", "#finished-badge", "#add-trailer-btn-desktop", "#manage-expenses-btn", ".edit-btn", ".delete-btn", ".finalize-btn"]) {
+      // The field collects no straw, so the straw button is absent too.
+      for (const control of ["#finish-field-btn", "#reopen-field-btn", "#finished-badge", "#add-trailer-btn-desktop", "#manage-straw-btn", "#manage-expenses-btn", "#add-file-btn", "#view-files-btn", ".edit-btn", ".delete-btn", ".finalize-btn"]) {
         expect(await page.$(control)).toBeNull();
       }
       expect(await page.isVisible("#share-field-details-btn")).toBe(false);
