@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["**/*.test.ts"],
-          exclude: ["node_modules/**", "dist/**", "**/*.server.test.ts", "tests/e2e/**"],
+          exclude: ["node_modules/**", "dist/**", ".tmp/**", "**/*.server.test.ts", "tests/e2e/**"],
           environment: "node",
         },
       },
@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: "platform",
           include: ["**/*.server.test.ts"],
-          exclude: ["node_modules/**", "dist/**", "tests/e2e/**"],
+          exclude: ["node_modules/**", "dist/**", ".tmp/**", "tests/e2e/**"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -27,6 +27,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["tests/e2e/**/*.e2e.test.ts"],
+          exclude: [".tmp/**"],
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
