@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { createVerifiedUser } from "../support/accounts.ts";
 import { latestActionLink, readOutbox } from "../support/outbox.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import { collection, doc, getAuth, getDatabase, getDoc, getDocs, initializeApp, query, setDoc, signInWithEmailAndPassword, where } from "../../platform/client/index.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 const PASSWORD = "motdepasse-solide";
 const RED = /text-red-/;
 const GREEN = /text-green-/;
 
-let server: TestServer;
-let browser: Browser;
 let mailbox = 0;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 function newAddress(): string {
   return `agri${++mailbox}-${Date.now()}@ferme.test`;
@@ -30,19 +19,19 @@ function newAddress(): string {
 
 /** A Node client signed in as the given account, to set up and inspect data as the server holds it. */
 async function clientAs(email: string, password = PASSWORD) {
-  const app = initializeApp({ baseUrl: server.url }, `client-${email}-${Date.now()}`);
+  const app = initializeApp({ baseUrl: harness.server.url }, `client-${email}-${Date.now()}`);
   const { user } = await signInWithEmailAndPassword(getAuth(app), email, password);
   return { db: getDatabase(app), uid: user.uid };
 }
 
 /** A verified account made through the client, with a Node handle on its data. */
 async function verifiedAccount(email = newAddress()) {
-  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
+  const { app, uid } = await createVerifiedUser(harness.server, { email, password: PASSWORD });
   return { email, uid, db: getDatabase(app) };
 }
 
 function mailCount(email: string, mode: string): number {
-  return readOutbox(server.dataDir).filter(
+  return readOutbox(harness.server.dataDir).filter(
     (mail) => mail.to.includes(email) && mail.links.some((link) => new URL(link).searchParams.get("mode") === mode),
   ).length;
 }
@@ -50,12 +39,12 @@ function mailCount(email: string, mode: string): number {
 /** Waits for the count-th mail of this mode to the address and gives its link. */
 async function mailLink(email: string, mode: "verifyEmail" | "resetPassword", count = 1): Promise<string> {
   await expect.poll(() => mailCount(email, mode)).toBeGreaterThanOrEqual(count);
-  return latestActionLink(server.dataDir, email, mode);
+  return latestActionLink(harness.server.dataDir, email, mode);
 }
 
 async function openApp(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(`${server.url}/app`);
+  const page = await harness.browser.newPage();
+  await page.goto(`${harness.server.url}/app`);
   await page.locator("#login-form").waitFor();
   return page;
 }
@@ -112,7 +101,7 @@ describe("sign-up", () => {
     ["an address already used", PASSWORD, true, "Cette adresse e-mail est déjà utilisée."],
   ])("with %s gives its text", async (_case, password, alreadyUsed, message) => {
     const email = newAddress();
-    if (alreadyUsed) await createVerifiedUser(server, { email, password: PASSWORD });
+    if (alreadyUsed) await createVerifiedUser(harness.server, { email, password: PASSWORD });
     const page = await openApp();
     await signUp(page, { name: "Paul", email, password, terms: true });
     await expect.poll(() => page.locator("#signup-error").textContent()).toBe(message);
@@ -131,7 +120,7 @@ describe("sign-up", () => {
     const link = await mailLink(email, "verifyEmail");
     expect(await page.evaluate(() => localStorage.getItem("isNewUser"))).toBe("true");
 
-    const linkPage = await browser.newPage();
+    const linkPage = await harness.browser.newPage();
     await linkPage.goto(link);
     await linkPage.close();
 
@@ -149,7 +138,7 @@ describe("sign-up", () => {
 describe("password reset from the login card", () => {
   it("asks for an address, confirms in green, and turns red again after a failure", async () => {
     const email = newAddress();
-    await createVerifiedUser(server, { email, password: PASSWORD });
+    await createVerifiedUser(harness.server, { email, password: PASSWORD });
     const page = await openApp();
     const line = page.locator("#login-error");
     const forgot = page.getByRole("link", { name: "Mot de passe oublié ?" });

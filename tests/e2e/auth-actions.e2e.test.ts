@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { waitForMail } from "../support/outbox.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import {
   createUserWithEmailAndPassword,
   getAuth,
@@ -13,30 +10,22 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from "../../platform/client/index.ts";
+import { useAppHarness } from "../support/harness.ts";
 
-let server: TestServer;
-let browser: Browser;
 let count = 0;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 async function newAccount(password: string) {
   const email = `action-${++count}-${Date.now()}@ferme.test`;
-  const auth = getAuth(initializeApp({ baseUrl: server.url }, `action-page-${count}`));
+  const auth = getAuth(initializeApp({ baseUrl: harness.server.url }, `action-page-${count}`));
   const { user } = await createUserWithEmailAndPassword(auth, email, password);
   return { auth, user, email };
 }
 
 // The pages run under the hosting CSP: any refused script or style shows up as a console error.
 async function openPage(): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage();
+  const page = await harness.browser.newPage();
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
@@ -48,8 +37,8 @@ async function openPage(): Promise<{ page: Page; problems: string[] }> {
 describe("account action pages in the browser", () => {
   it("the reset link sets a new password that signs in, and the old one no longer does", async () => {
     const { email } = await newAccount("ancien-pass");
-    await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: server.url }, "reset-asker")), email);
-    const { link } = await waitForMail(server, email);
+    await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: harness.server.url }, "reset-asker")), email);
+    const { link } = await waitForMail(harness.server, email);
 
     const { page, problems } = await openPage();
     await page.goto(link);
@@ -60,7 +49,7 @@ describe("account action pages in the browser", () => {
     expect(problems).toEqual([]);
     await page.close();
 
-    const auth = getAuth(initializeApp({ baseUrl: server.url }, "after-reset"));
+    const auth = getAuth(initializeApp({ baseUrl: harness.server.url }, "after-reset"));
     await expect(signInWithEmailAndPassword(auth, email, "ancien-pass")).rejects.toMatchObject({ code: "auth/invalid-credential" });
     await signInWithEmailAndPassword(auth, email, "nouveau-pass");
     expect(auth.currentUser?.email).toBe(email);
@@ -68,8 +57,8 @@ describe("account action pages in the browser", () => {
 
   it("the browser keeps a password shorter than 6 characters from being sent", async () => {
     const { email } = await newAccount("ancien-pass");
-    await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: server.url }, "short-asker")), email);
-    const { link } = await waitForMail(server, email);
+    await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: harness.server.url }, "short-asker")), email);
+    const { link } = await waitForMail(harness.server, email);
     const { page } = await openPage();
     await page.goto(link);
     await page.locator("#newPassword").fill("12345");
@@ -82,7 +71,7 @@ describe("account action pages in the browser", () => {
   it("the verification link confirms the address", async () => {
     const { user, email } = await newAccount("motdepasse");
     await sendEmailVerification(user);
-    const { link } = await waitForMail(server, email);
+    const { link } = await waitForMail(harness.server, email);
     const { page, problems } = await openPage();
     await page.goto(link);
     await expect.poll(() => page.locator("h1").textContent()).toBe("Adresse e-mail vérifiée");

@@ -1,10 +1,8 @@
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { build, type Rolldown } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { useAppHarness } from "../support/harness.ts";
 
 // A bare page on the server's origin that loads the accounts SDK alone, so what is tested is the
 // SDK's own persistence and tab sharing, not an application page.
@@ -18,8 +16,6 @@ interface Bare {
   seen: Array<string | null>;
 }
 
-let server: TestServer;
-let browser: Browser;
 let sdkCode: string;
 let count = 0;
 
@@ -41,27 +37,22 @@ async function bundleSdk(): Promise<string> {
 
 beforeAll(async () => {
   sdkCode = await bundleSdk();
-  server = await startAppServer();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  await context.route(`${server.url}${PAGE_PATH}`, (route) =>
+  const context = await harness.browser.newContext();
+  await context.route(`${harness.server.url}${PAGE_PATH}`, (route) =>
     route.fulfill({ contentType: "text/html", body: `<!doctype html><script src="${SCRIPT_PATH}"></script>` }),
   );
-  await context.route(`${server.url}${SCRIPT_PATH}`, (route) => route.fulfill({ contentType: "text/javascript", body: sdkCode }));
+  await context.route(`${harness.server.url}${SCRIPT_PATH}`, (route) => route.fulfill({ contentType: "text/javascript", body: sdkCode }));
   return context;
 }
 
 /** Opens the bare page; it records every state the handler sees, as the e-mail or null. */
 async function openTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}${PAGE_PATH}`);
+  await page.goto(`${harness.server.url}${PAGE_PATH}`);
   await page.evaluate(() => {
     const w = window as unknown as Bare;
     w.seen = [];

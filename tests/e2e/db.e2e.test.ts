@@ -1,19 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { build } from "vite";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 // The smoke page is built by Vite into its own folder, served by a real server with the app's rules.
 let distDir: string;
-let server: TestServer;
-let browser: Browser;
 
-beforeAll(async () => {
+afterAll(() => {
+  if (distDir) fs.rmSync(distDir, { recursive: true, force: true });
+});
+const harness = useAppHarness(async () => {
   distDir = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-db-page-"));
   const root = path.resolve("tests/e2e/pages");
   await build({
@@ -22,22 +20,16 @@ beforeAll(async () => {
     logLevel: "warn",
     build: { outDir: distDir, emptyOutDir: true, rollupOptions: { input: path.join(root, "db-smoke.html") } },
   });
-  server = await startAppServer({ DIST_DIR: distDir });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (distDir) fs.rmSync(distDir, { recursive: true, force: true });
+  return { DIST_DIR: distDir };
 });
 
 describe("the client in a page", () => {
   it("writes a document and shows it through its listener, in this page and another one", async () => {
     const uid = "page-user";
-    const token = await server.mintToken(uid);
-    const address = `${server.url}/db-smoke.html#uid=${uid}&token=${token}`;
-    const writer = await browser.newContext();
-    const watcher = await browser.newContext();
+    const token = await harness.server.mintToken(uid);
+    const address = `${harness.server.url}/db-smoke.html#uid=${uid}&token=${token}`;
+    const writer = await harness.browser.newContext();
+    const watcher = await harness.browser.newContext();
     const page = await writer.newPage();
     const other = await watcher.newPage();
     const errors: string[] = [];

@@ -1,10 +1,8 @@
 // The expenses page of a field as its owner uses it: adding with validation, the two tiles,
 // and changing or deleting its own and global expenses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { deleteDoc, doc, getDoc, updateDoc } from "../../platform/client/index.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
-import { launchBrowser } from "../support/browser.ts";
 import {
   clearToast,
   createFarmer,
@@ -17,28 +15,23 @@ import {
   waitForText,
   type Farmer,
 } from "../support/field-details-page.ts";
-import { startAppServer } from "../support/server.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 const NBSP = "\u00a0";
 const NNBSP = "\u202f";
 // 8 t of "blé hiver" at 210 €/t: 1680 € of revenue.
 const HARVEST = () => [load("someone", "Rouge", 12000, 4000)];
 
-let server: TestServer;
-let browser: Browser;
 let owner: Farmer;
 let session: { context: BrowserContext; page: Page };
 
+const harness = useAppHarness();
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  owner = await createFarmer(server, "Claire Durand");
-  session = await signedInPage(browser, server, owner);
+  owner = await createFarmer(harness.server, "Claire Durand");
+  session = await signedInPage(harness.browser, harness.server, owner);
 });
 afterAll(async () => {
   await session?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 function expense(id: string, members: Record<string, unknown> = {}) {

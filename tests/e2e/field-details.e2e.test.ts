@@ -1,11 +1,9 @@
 // The field details page as farmers use it: weighing loads, finishing, correcting and deleting
 // them, managing trailer names, and a collaborator weighing on the owner's field.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { deleteDoc, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import { VIEWPORTS } from "../support/app-page.ts";
-import { launchBrowser } from "../support/browser.ts";
 import {
   clearToast,
   createFarmer,
@@ -24,22 +22,12 @@ import {
   waitForText,
   type Farmer,
 } from "../support/field-details-page.ts";
-import { startAppServer } from "../support/server.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 const NNBSP = "\u202f";
 const HOSTILE = `Benne "du <b>nord</b>" <img src=x onerror="window.__injected=1">`;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 async function fillNewLoad(page: Page, trailerName: string, weight: string): Promise<void> {
   await page.click("#add-trailer-btn-desktop");
@@ -62,8 +50,8 @@ describe("weighing on the owner's own field", () => {
   let second: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    owner = await createFarmer(server, "Jean Dupont", ["Rouge", "Bleue"]);
-    [first, second] = await Promise.all([signedInPage(browser, server, owner), signedInPage(browser, server, owner)]);
+    owner = await createFarmer(harness.server, "Jean Dupont", ["Rouge", "Bleue"]);
+    [first, second] = await Promise.all([signedInPage(harness.browser, harness.server, owner), signedInPage(harness.browser, harness.server, owner)]);
   });
   afterAll(async () => {
     await first?.context.close();
@@ -197,8 +185,8 @@ describe("what the page shows", () => {
   let session: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    owner = await createFarmer(server, "Sophie Leroy", ["Rouge"]);
-    session = await signedInPage(browser, server, owner);
+    owner = await createFarmer(harness.server, "Sophie Leroy", ["Rouge"]);
+    session = await signedInPage(harness.browser, harness.server, owner);
   });
   afterAll(async () => {
     await session?.context.close();
@@ -206,7 +194,7 @@ describe("what the page shows", () => {
 
   it("gives the owner of a finished field Ré-ouvrir and the load controls, but no way to add", async () => {
     const { page } = session;
-    const link = `${server.url}/legal`;
+    const link = `${harness.server.url}/legal`;
     const id = await createField(owner, {
       status: "finished",
       gpsLink: link,
@@ -302,9 +290,9 @@ describe("what the page shows", () => {
 
 describe("trailer names", () => {
   it("adds, renames and deletes a name holding quotes and markup, always as text", async () => {
-    const owner = await createFarmer(server, "Marie", []);
+    const owner = await createFarmer(harness.server, "Marie", []);
     const id = await createField(owner);
-    const { context, page } = await signedInPage(browser, server, owner);
+    const { context, page } = await signedInPage(harness.browser, harness.server, owner);
     try {
       await openDetails(page, id, "Parcelle");
       await page.click("#add-trailer-btn-desktop");
@@ -361,16 +349,16 @@ describe("collaborators", () => {
   let ownerPage: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    owner = await createFarmer(server, "Paul Martin");
-    editor = await createFarmer(server, "Luc Bernard", ["Benne de Luc"]);
-    reader = await createFarmer(server, "Anne Petit");
+    owner = await createFarmer(harness.server, "Paul Martin");
+    editor = await createFarmer(harness.server, "Luc Bernard", ["Benne de Luc"]);
+    reader = await createFarmer(harness.server, "Anne Petit");
     id = await createField(owner, {
       name: "Champ partagé",
       expenses: [{ id: "local_1", type: "Engrais", amount: 500, unit: "total", date: "2025-03-01", description: "" }],
       accessControlUids: [editor.uid, reader.uid],
       accessControlMap: { [editor.uid]: "edit", [reader.uid]: "read" },
     });
-    ownerPage = await signedInPage(browser, server, owner);
+    ownerPage = await signedInPage(harness.browser, harness.server, owner);
     await openDetails(ownerPage.page, id, "Champ partagé");
   });
   afterAll(async () => {
@@ -378,7 +366,7 @@ describe("collaborators", () => {
   });
 
   it("an edit collaborator weighs with his own names and the owner sees it live", async () => {
-    const { context, page } = await signedInPage(browser, server, editor);
+    const { context, page } = await signedInPage(harness.browser, harness.server, editor);
     try {
       await openSharedDetails(page, owner, id, "Champ partagé");
       expect(await page.$("#finish-field-btn")).not.toBeNull();
@@ -412,7 +400,7 @@ describe("collaborators", () => {
   });
 
   it("a read collaborator sees no controls, is told so on a click, and the server refuses his write", async () => {
-    const { context, page } = await signedInPage(browser, server, reader);
+    const { context, page } = await signedInPage(harness.browser, harness.server, reader);
     try {
       await openSharedDetails(page, owner, id, "Champ partagé");
       await waitForCount(page, "#trailers-list .trailer-card", 1);
@@ -445,14 +433,14 @@ describe("collaborators", () => {
 
 describe("a load addressed by position", () => {
   it("an edit dialog left open while another device deletes an earlier load changes no load", async () => {
-    const owner = await createFarmer(server, "Hugo");
+    const owner = await createFarmer(harness.server, "Hugo");
     const base = Date.now();
     const A = load(owner.uid, "A", 10000, 2000, base);
     const B = load(owner.uid, "B", 11000, null, base + 1);
     const C = load(owner.uid, "C", 12000, 2000, base + 2);
     const id = await createField(owner, { trailers: [A, B, C] });
-    const { context, page } = await signedInPage(browser, server, owner);
-    const other = await signedInPage(browser, server, owner);
+    const { context, page } = await signedInPage(harness.browser, harness.server, owner);
+    const other = await signedInPage(harness.browser, harness.server, owner);
     try {
       await openDetails(page, id, "Parcelle");
       await openDetails(other.page, id, "Parcelle");
@@ -504,11 +492,11 @@ describe("a load addressed by position", () => {
 
 describe("the database answering late", () => {
   it("two people weighing at the same moment both keep their load", async () => {
-    const owner = await createFarmer(server, "Émile Roux", ["Rouge"]);
-    const editor = await createFarmer(server, "Léa Faure", ["Verte"]);
+    const owner = await createFarmer(harness.server, "Émile Roux", ["Rouge"]);
+    const editor = await createFarmer(harness.server, "Léa Faure", ["Verte"]);
     const id = await createField(owner, { name: "Champ commun", accessControlUids: [editor.uid], accessControlMap: { [editor.uid]: "edit" } });
-    const ownerSession = await signedInGatedPage(browser, server, owner);
-    const editorSession = await signedInPage(browser, server, editor);
+    const ownerSession = await signedInGatedPage(harness.browser, harness.server, owner);
+    const editorSession = await signedInPage(harness.browser, harness.server, editor);
     try {
       await openDetails(ownerSession.page, id, "Champ commun");
       await openSharedDetails(editorSession.page, owner, id, "Champ commun");
@@ -533,13 +521,13 @@ describe("the database answering late", () => {
   });
 
   it("a drawing that waited for an author's name gives way to the newer snapshot drawn meanwhile", async () => {
-    const owner = await createFarmer(server, "Inès Moreau");
-    const helper = await createFarmer(server, "Nadia Colin", []);
+    const owner = await createFarmer(harness.server, "Inès Moreau");
+    const helper = await createFarmer(harness.server, "Nadia Colin", []);
     const base = Date.now();
     const mine = load(owner.uid, "Rouge", 12000, 4000, base);
     const theirs = load(helper.uid, "Verte", 9000, 3000, base + 1);
     const id = await createField(owner, { trailers: [mine, theirs] });
-    const { context, page, gate } = await signedInGatedPage(browser, server, owner);
+    const { context, page, gate } = await signedInGatedPage(harness.browser, harness.server, owner);
     try {
       gate.holdReadsOf(`users/${helper.uid}`);
       await openDetails(page, id, "Parcelle");
@@ -560,11 +548,11 @@ describe("the database answering late", () => {
 
 describe("an author's name that cannot be read", () => {
   it("leaves the author line out, and is asked again at the next snapshot", async () => {
-    const owner = await createFarmer(server, "Yves Garnier");
-    const helper = await createFarmer(server, "Chloé Perrin", []);
+    const owner = await createFarmer(harness.server, "Yves Garnier");
+    const helper = await createFarmer(harness.server, "Chloé Perrin", []);
     const theirs = load(helper.uid, "Verte", 9000, 3000);
     const id = await createField(owner, { trailers: [theirs] });
-    const { context, page, gate } = await signedInGatedPage(browser, server, owner);
+    const { context, page, gate } = await signedInGatedPage(harness.browser, harness.server, owner);
     try {
       gate.failReadsOf(`users/${helper.uid}`);
       const logged = page.waitForEvent("console", (message) => message.type() === "error");
@@ -586,8 +574,8 @@ describe("a read that fails on saving", () => {
   let session: { context: BrowserContext; page: Page; gate: Awaited<ReturnType<typeof signedInGatedPage>>["gate"] };
 
   beforeAll(async () => {
-    owner = await createFarmer(server, "Rémi Blanc", ["Rouge"]);
-    session = await signedInGatedPage(browser, server, owner);
+    owner = await createFarmer(harness.server, "Rémi Blanc", ["Rouge"]);
+    session = await signedInGatedPage(harness.browser, harness.server, owner);
   });
   afterAll(async () => {
     await session?.context.close();

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
 import {
   addDoc,
   arrayUnion,
@@ -14,10 +14,8 @@ import {
   updateDoc,
   uploadBytesResumable,
 } from "../../platform/client/index.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import { createVerifiedUser } from "../support/accounts.ts";
 import { PASSWORD, newAddress, newAppContext, openAppPage } from "../support/app-page.ts";
-import { launchBrowser } from "../support/browser.ts";
 import {
   addFarm,
   addField,
@@ -34,21 +32,11 @@ import {
   type Farmer,
 } from "../support/fields-page.ts";
 import { createField, createFarmer as createDetailsFarmer, openDetails, signedInPage } from "../support/field-details-page.ts";
-import { startAppServer } from "../support/server.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 const YEAR = new Date().getFullYear();
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 async function addStoredFarm(farmer: Farmer, name: string): Promise<string> {
   const farm = await addDoc(collection(farmer.db, "users", farmer.uid, "farms"), { name, createdAt: new Date() });
@@ -80,7 +68,7 @@ describe("the current farm at sign-in", () => {
     ["absent", 0, "Toutes les fermes", "absent", 0],
     ["deleted farm", 0, "Toutes les fermes", "deleted farm", 0],
   ])("remembered %s with %d farms: %s, then remembered %s after %d write(s)", async (remembered, farmCount, shown, storedAfter, writes) => {
-    const farmer = await createFarmer(server);
+    const farmer = await createFarmer(harness.server);
     const ids: Record<string, string | null> = { null: null, "deleted farm": "supprimee" };
     if (farmCount > 0) {
       ids["Les Aulnes"] = await addStoredFarm(farmer, "Les Aulnes");
@@ -89,9 +77,9 @@ describe("the current farm at sign-in", () => {
     if (remembered !== "absent") {
       await updateDoc(doc(farmer.db, "users", farmer.uid), { lastSelectedFarmId: ids[remembered] ?? null });
     }
-    const context = await newAppContext(browser);
+    const context = await newAppContext(harness.browser);
     const rememberedFarmWrites = countRememberedFarmWrites(context, farmer);
-    const page = await openAppPage(context, server);
+    const page = await openAppPage(context, harness.server);
     await signInAs(page, farmer);
     await openFieldList(page);
     await waitForText(page, "#current-farm-display", shown);
@@ -112,10 +100,10 @@ describe("the current farm at sign-in", () => {
 
 describe("the farm fallen back on", () => {
   it("stays current when a farm sorting before it is added", async () => {
-    const farmer = await createFarmer(server);
+    const farmer = await createFarmer(harness.server);
     const belAir = await addStoredFarm(farmer, "Bel Air");
     await addStoredFarm(farmer, "Les Aulnes");
-    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    const { context, page } = await signInOnFieldList(harness.server, harness.browser, { farmer });
     await waitForText(page, "#current-farm-display", "Bel Air");
     await addFarm(page, "Aaa Ferme");
     await page.click("#change-farm-btn");
@@ -129,7 +117,7 @@ describe("the farm fallen back on", () => {
 
 describe("signing out", () => {
   it("stops showing the first user's farms, fields and crops to the next one", async () => {
-    const { context, page } = await signInOnFieldList(server, browser);
+    const { context, page } = await signInOnFieldList(harness.server, harness.browser);
     await addFarm(page, "Ferme de Jean");
     await page.click("#add-field-btn");
     await page.fill("#field-name-input", "Champ Secret");
@@ -144,7 +132,7 @@ describe("signing out", () => {
 
     await page.click("#desktop-logout-btn");
     await page.waitForSelector("#login-form", { state: "visible" });
-    const next = await createFarmer(server);
+    const next = await createFarmer(harness.server);
     await signInAs(page, next);
     await openFieldList(page);
     await waitForText(page, "#field-list-container", `Aucune parcelle pour ${YEAR}`);
@@ -173,10 +161,10 @@ describe("deleting a field with stored files", () => {
   }
 
   // Stored objects sit one file each in the store's objects folder.
-  const storedObjectCount = () => fs.readdirSync(path.join(server.dataDir, "files", "objects")).length;
+  const storedObjectCount = () => fs.readdirSync(path.join(harness.server.dataDir, "files", "objects")).length;
 
   it("removes the files, then the field, and tells when a file was already gone or a deletion failed", async () => {
-    const { farmer, context, page } = await signInOnFieldList(server, browser);
+    const { farmer, context, page } = await signInOnFieldList(harness.server, harness.browser);
     await addFarm(page, "La Ferme");
     for (const name of ["Avec Fichiers", "Fichier Perdu", "Fichier Refusé"]) await addField(page, { name, crop: "colza", size: "1" });
     const ids = Object.fromEntries((await storedFields(farmer)).map((field) => [field.name, String(field.id)]));
@@ -213,10 +201,10 @@ describe("a profile write that fails", () => {
   it("still draws the first farm when the profile cannot remember it", async () => {
     // An account without a profile document: the remembered choice cannot be written.
     const email = newAddress("sansprofil");
-    const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
+    const { app, uid } = await createVerifiedUser(harness.server, { email, password: PASSWORD });
     const farmer: Farmer = { email, uid, app, db: getDatabase(app) };
     await addStoredFarm(farmer, "Seule Ferme");
-    const { context, page } = await signInOnFieldList(server, browser, { farmer });
+    const { context, page } = await signInOnFieldList(harness.server, harness.browser, { farmer });
     await waitForText(page, "#current-farm-display", "Seule Ferme");
     await page.waitForSelector("#field-list-container .col-span-full");
     await context.close();
@@ -225,10 +213,10 @@ describe("a profile write that fails", () => {
 
 describe("the field-page listener", () => {
   it("follows only the field opened last: a change to the field shown before no longer redraws the page", async () => {
-    const owner = await createDetailsFarmer(server, "Anne Roux");
+    const owner = await createDetailsFarmer(harness.server, "Anne Roux");
     const first = await createField(owner, { name: "Premier Champ" });
     const second = await createField(owner, { name: "Second Champ" });
-    const { context, page } = await signedInPage(browser, server, owner);
+    const { context, page } = await signedInPage(harness.browser, harness.server, owner);
     await openDetails(page, first, "Premier Champ");
     await openDetails(page, second, "Second Champ");
     await page.evaluate(() => {

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { doc, updateDoc } from "../../platform/client/index.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import { VIEWPORTS } from "../support/app-page.ts";
-import { launchBrowser } from "../support/browser.ts";
 import {
   addFarm,
   addField,
@@ -17,24 +15,14 @@ import {
   waitForToast,
   type Farmer,
 } from "../support/fields-page.ts";
-import { startAppServer } from "../support/server.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 const HOSTILE = `<img src=x onerror="window.__injected=1">`;
 const YEAR = new Date().getFullYear();
 // Both field forms name their straw switch alike; the add page stays in the document.
 const EDIT_STRAW = "#straw-collection-container-edit #collects-straw-toggle";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 describe("farms and fields of one harvest year", () => {
   let farmer: Farmer;
@@ -42,7 +30,7 @@ describe("farms and fields of one harvest year", () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ farmer, context, page } = await signInOnFieldList(server, browser));
+    ({ farmer, context, page } = await signInOnFieldList(harness.server, harness.browser));
   });
   afterAll(async () => context?.close());
 
@@ -249,7 +237,7 @@ describe("farms and fields of one harvest year", () => {
 
 describe("names holding markup", () => {
   it("shows farm, field and crop names as text in cards, chips, dialogs and confirmations", async () => {
-    const { context, page } = await signInOnFieldList(server, browser);
+    const { context, page } = await signInOnFieldList(harness.server, harness.browser);
     await addFarm(page, HOSTILE);
     await waitForText(page, "#current-farm-display", HOSTILE);
     await page.click("#add-field-btn");
@@ -293,7 +281,7 @@ describe("names holding markup", () => {
 
 describe("the crop filter", () => {
   it("filters by chip on wide screens and through the dialog on phones, hiding finished fields", async () => {
-    const { farmer, context, page } = await signInOnFieldList(server, browser);
+    const { farmer, context, page } = await signInOnFieldList(harness.server, harness.browser);
     await addFarm(page, "La Ferme");
     await addField(page, { name: "Colza Est", crop: "colza", size: "3" });
     await addField(page, { name: "Pois Ouest", crop: "pois", size: "2" });

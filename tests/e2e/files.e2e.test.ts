@@ -2,16 +2,14 @@
 // viewer) and a new tab, with nothing but the address.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
-import type { TestServer } from "../../platform/server/testing.ts";
 import { getDocumentAdmin } from "../../platform/server/db/admin.ts";
 import { initializeApp } from "../../platform/client/app.ts";
 import { useStaticToken } from "../../platform/client/testing.ts";
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from "../../platform/client/storage.ts";
 import type * as StorageApi from "../../platform/client/storage.ts";
+import { useAppHarness } from "../support/harness.ts";
 
 /** What tests/e2e/storage-sdk.entry.ts puts on the page. */
 type PageSdk = typeof StorageApi & { initializeApp: typeof initializeApp; useStaticToken: typeof useStaticToken };
@@ -19,10 +17,10 @@ type PageSdk = typeof StorageApi & { initializeApp: typeof initializeApp; useSta
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
 const PAGE = '<title>inerte</title><script>document.title = "exécuté"; localStorage.setItem("pris", "1");</script>';
 
-let server: TestServer;
-let browser: Browser;
 let sdkBundle: string;
 const urls: Record<string, string> = {};
+
+const harness = useAppHarness();
 
 /** The client as the browser build of the application gets it (tus over XMLHttpRequest). */
 async function bundleSdk(): Promise<string> {
@@ -41,28 +39,26 @@ async function bundleSdk(): Promise<string> {
 
 /** A page of the server's origin under the application pages' own CSP, with the client loaded. */
 async function pageWithSdk(): Promise<Page> {
-  const csp = (await fetch(`${server.url}/app`)).headers.get("content-security-policy") ?? "";
-  const page = await browser.newPage();
-  await page.route(`${server.url}/__test/page`, (route) =>
+  const csp = (await fetch(`${harness.server.url}/app`)).headers.get("content-security-policy") ?? "";
+  const page = await harness.browser.newPage();
+  await page.route(`${harness.server.url}/__test/page`, (route) =>
     route.fulfill({ body: "<!doctype html><title>test</title>", contentType: "text/html", headers: { "Content-Security-Policy": csp } }),
   );
-  await page.route(`${server.url}/__test/sdk.js`, (route) => route.fulfill({ body: sdkBundle, contentType: "text/javascript" }));
-  await page.goto(`${server.url}/__test/page`);
-  await page.addScriptTag({ url: `${server.url}/__test/sdk.js` });
+  await page.route(`${harness.server.url}/__test/sdk.js`, (route) => route.fulfill({ body: sdkBundle, contentType: "text/javascript" }));
+  await page.goto(`${harness.server.url}/__test/page`);
+  await page.addScriptTag({ url: `${harness.server.url}/__test/sdk.js` });
   return page;
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   sdkBundle = await bundleSdk();
-  await getDocumentAdmin(server.server.context).set("users/alice/fields/f1", {
+  await getDocumentAdmin(harness.server.server.context).set("users/alice/fields/f1", {
     ownerId: "alice",
     accessControlUids: [],
     accessControlMap: {},
   });
-  const app = initializeApp({ baseUrl: server.url }, "files-e2e");
-  useStaticToken(app, await server.mintToken("alice"));
+  const app = initializeApp({ baseUrl: harness.server.url }, "files-e2e");
+  useStaticToken(app, await harness.server.mintToken("alice"));
   const storage = getStorage(app);
   const files: Array<[string, Buffer, string]> = [
     ["pixel.png", PIXEL, "image/png"],
@@ -76,10 +72,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  server?.server.app.server.closeAllConnections();
-  await server?.close();
+// Runs before the shared harness closes the browser and the server (after hooks run last-registered first).
+afterAll(() => {
+  harness.server?.server.app.server.closeAllConnections();
 });
 
 describe("download addresses in the browser", () => {
@@ -100,7 +95,7 @@ describe("download addresses in the browser", () => {
   });
 
   it("open an uploaded page in a new tab without running it", async () => {
-    const page = await browser.newPage();
+    const page = await harness.browser.newPage();
     await page.goto(urls["page.html"]);
     expect(await page.title()).toBe("inerte");
     await page.close();
@@ -108,7 +103,7 @@ describe("download addresses in the browser", () => {
 
   it("upload a chosen file from the page with progress, read it back whole and by range, delete it", async () => {
     const page = await pageWithSdk();
-    const token = await server.mintToken("alice");
+    const token = await harness.server.mintToken("alice");
     const result = await page.evaluate(
       async ({ baseUrl, token }) => {
         const sdk = (globalThis as unknown as { sdk: PageSdk }).sdk;
@@ -137,7 +132,7 @@ describe("download addresses in the browser", () => {
           gone,
         };
       },
-      { baseUrl: server.url, token },
+      { baseUrl: harness.server.url, token },
     );
     expect(result).toEqual({ finalProgress: 1, intact: true, rangeStatus: 206, type: "video/webm", gone: "storage/object-not-found" });
     await page.close();
@@ -145,7 +140,7 @@ describe("download addresses in the browser", () => {
 
   it("refuse a page's upload into another user's field", async () => {
     const page = await pageWithSdk();
-    const token = await server.mintToken("mallory");
+    const token = await harness.server.mintToken("mallory");
     const code = await page.evaluate(
       async ({ baseUrl, token }) => {
         const sdk = (globalThis as unknown as { sdk: PageSdk }).sdk;
@@ -157,7 +152,7 @@ describe("download addresses in the browser", () => {
           (error: StorageApi.StorageError) => error.code,
         );
       },
-      { baseUrl: server.url, token },
+      { baseUrl: harness.server.url, token },
     );
     expect(code).toBe("storage/unauthorized");
     await page.close();

@@ -2,22 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
-import { startAppServer } from "../support/server.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
+import { useAppHarness } from "../support/harness.ts";
+import { startAppServer } from "../support/server.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useAppHarness();
 
 describe("hosting", () => {
   it.each([
@@ -31,25 +20,25 @@ describe("hosting", () => {
     ["/weatherproof", "Sillario"],
     ["/dbz", "Sillario"],
   ])("%s answers its page", async (pathname, title) => {
-    const page = await browser.newPage();
-    const response = await page.goto(server.url + pathname);
+    const page = await harness.browser.newPage();
+    const response = await page.goto(harness.server.url + pathname);
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
     await page.close();
   });
 
   it.each(["/api/nowhere", "/__/nowhere", "/files/nowhere", "/auth/nowhere"])("%s, under a service, is that service's 404", async (pathname) => {
-    const response = await fetch(server.url + pathname);
+    const response = await fetch(harness.server.url + pathname);
     expect(response.status).toBe(404);
     expect(response.headers.get("content-type")).toMatch(/json/);
   });
 
   it("serves the client modules the app page names", async () => {
-    const page = await (await fetch(`${server.url}/app`)).text();
+    const page = await (await fetch(`${harness.server.url}/app`)).text();
     const modules = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]);
     expect(modules.length).toBeGreaterThan(0);
     for (const module of modules) {
-      const response = await fetch(server.url + module);
+      const response = await fetch(harness.server.url + module);
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toMatch(/javascript|css/);
     }
@@ -70,7 +59,7 @@ describe("hosting", () => {
   ])(
     "%s is never served as a file",
     async (pathname) => {
-      const response = await fetch(server.url + pathname);
+      const response = await fetch(harness.server.url + pathname);
       const body = await response.text();
       expect(body).toContain("<!doctype html>");
       expect(body).not.toContain('"dependencies"');

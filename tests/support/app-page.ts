@@ -1,4 +1,3 @@
-import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestServer } from "../../platform/server/testing.ts";
 import {
@@ -11,9 +10,7 @@ import {
   setDoc,
 } from "../../platform/client/index.ts";
 import { createVerifiedUser } from "./accounts.ts";
-import { launchBrowser } from "./browser.ts";
 import { latestActionLink } from "./outbox.ts";
-import { startAppServer } from "./server.ts";
 
 /** The two window sizes the shell is driven at. */
 export const VIEWPORTS = {
@@ -152,22 +149,4 @@ export async function shownEntries(page: Page, menuSelector: string): Promise<st
   );
 }
 
-/** The server and browser one test file shares, started before its tests and closed after. */
-export interface AppHarness {
-  server: TestServer;
-  browser: Browser;
-}
-
-/** Starts the application server (with `env` settings) and a browser for the calling test file. */
-export function useAppHarness(env: Record<string, string> = {}): AppHarness {
-  const harness = {} as AppHarness;
-  beforeAll(async () => {
-    harness.server = await startAppServer(env);
-    harness.browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await harness.browser?.close();
-    await harness.server?.close();
-  });
-  return harness;
-}
+export { useAppHarness, type AppHarness } from "./harness.ts";
