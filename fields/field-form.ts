@@ -15,16 +15,15 @@ import {
 } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { LABEL_CLASS, inputValue } from "./dialog-kit.ts";
 import { MAX_REPLICATE_YEARS, createFieldEdit, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
 import {
   ADD_IDS,
   EDIT_IDS,
   INPUT_CLASS,
-  LABEL_CLASS,
   createCropSelectHTML,
   createCustomCropFormHTML,
   createFarmSelectHTML,
-  inputValue,
   readFieldForm,
   toggleStrawOptionVisibility,
   watchCropSelect,

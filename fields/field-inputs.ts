@@ -4,6 +4,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { db, doc, setDoc } from "../shell/backend.ts";
 import { showToast } from "../shell/ui.ts";
 import { addUserCrop, getUserCropData, isCerealCrop } from "./crops.ts";
+import { LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
 import {
   capitalize,
   getCropOptions,
@@ -21,8 +22,6 @@ const REQUIRED_MESSAGE = "Veuillez remplir tous les champs obligatoires.";
 const MAP_LINK_MESSAGE = "Le lien doit commencer par http:// ou https://.";
 /** Classes of a form input. */
 export const INPUT_CLASS = "w-full rounded-lg border border-gray-300 px-3 py-2";
-/** Classes of a form label. */
-export const LABEL_CLASS = "mb-1 block text-sm font-medium text-gray-700";
 
 /** The ids of one form's inputs: the add page uses the plain ids, the edit dialog adds "-edit". */
 export interface FormIds {
@@ -71,18 +70,6 @@ export const EDIT_IDS: FormIds = {
   notes: "field-notes-input-edit",
   error: "add-field-modal-error",
 };
-
-/** The value of an input, select or text area; empty when missing. */
-export function inputValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? "";
-}
-
-function showFormError(id: string, message: string | null): void {
-  const line = document.getElementById(id);
-  if (!line) return;
-  line.textContent = message ?? "";
-  line.classList.toggle("hidden", message === null);
-}
 
 /** The "Ferme associée" select, one option per farm. */
 export function createFarmSelectHTML(id: string, chosenFarmId: string | null): SafeHtml {
@@ -158,7 +145,7 @@ export function watchCropSelect(ids: FormIds, strawChecked: boolean): void {
 async function defineCustomCrop(ids: FormIds): Promise<string | null> {
   const crop = readCustomCrop(inputValue(ids.cropName), inputValue(ids.cropDensity), inputValue(ids.cropCoeff));
   if (!crop) {
-    showFormError(ids.error, CROP_FORM_MESSAGE);
+    showError(ids.error, CROP_FORM_MESSAGE);
     return null;
   }
   try {
@@ -194,14 +181,14 @@ export async function readFieldForm(ids: FormIds): Promise<(FieldFormInput & { f
     collectsStraw: document.querySelector<HTMLInputElement>(`#${CSS.escape(ids.straw)} #collects-straw-toggle`)?.checked ?? false,
   };
   if (!hasRequiredFields(input) || !input.farmId) {
-    showFormError(ids.error, REQUIRED_MESSAGE);
+    showError(ids.error, REQUIRED_MESSAGE);
     return null;
   }
   // Collaborators open this link: only web addresses are kept.
   if (!isAcceptedMapLink(input.gpsLink)) {
-    showFormError(ids.error, MAP_LINK_MESSAGE);
+    showError(ids.error, MAP_LINK_MESSAGE);
     return null;
   }
-  showFormError(ids.error, null);
+  showError(ids.error, null);
   return { ...input, farmId: input.farmId };
 }
