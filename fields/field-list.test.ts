@@ -95,6 +95,16 @@ describe("field cards", () => {
     expect(cards()[0].querySelector(".field-card-name")?.textContent).toBe(hostile);
     expect(chips()).toEqual(["Toutes", hostile]);
   });
+
+  it("inserts crop names as text in the filter dialog", async () => {
+    const hostile = `"><img src=x onerror=alert(1)>`;
+    await show([field("a", { crop: hostile })]);
+    list.showFilterModal();
+    const options = [...document.querySelectorAll<HTMLElement>("#modal-filter-options .filter-btn")];
+    expect(document.querySelector("#modal-filter-options img")).toBeNull();
+    expect(options.map((chip) => [chip.textContent, chip.dataset.crop])).toEqual([["Toutes", "all"], [hostile, hostile]]);
+    expect(options.every((chip) => chip.classList.contains("w-full"))).toBe(true);
+  });
 });
 
 describe("the list", () => {

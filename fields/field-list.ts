@@ -2,7 +2,7 @@
 // chips, the phone filter dialog and the hand-off of the filtered fields to sharing.
 import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, createFilterButton, openModal, showToast } from "../shell/ui.ts";
+import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import {
   formatNumber,
@@ -112,12 +112,29 @@ export function createFieldCardHTML(field: Field): SafeHtml {
     </div>`;
 }
 
-function createChipButtons(fields: Field[], extraClass = ""): HTMLButtonElement[] {
+interface Chip {
+  text: string;
+  crop: string;
+  isActive: boolean;
+}
+
+/** The chips of the fields' crops, "Toutes" first; the chosen crop's chip is active. */
+function getChips(fields: Field[]): Chip[] {
   const chosen = harvestState.selectedCrop;
-  const chips = [createFilterButton("Toutes", ALL_CROPS, chosen === null)];
-  for (const crop of getCropChips(fields)) chips.push(createFilterButton(crop, crop, chosen === crop));
-  if (extraClass) for (const chip of chips) chip.classList.add(extraClass);
+  const chips = [{ text: "Toutes", crop: ALL_CROPS, isActive: chosen === null }];
+  for (const crop of getCropChips(fields)) chips.push({ text: crop, crop, isActive: chosen === crop });
   return chips;
+}
+
+function createChipButtons(fields: Field[]): HTMLButtonElement[] {
+  return getChips(fields).map((chip) => createFilterButton(chip.text, chip.crop, chip.isActive));
+}
+
+/** The dialog's chips, full width; the crop names are stored data, so they go through `html`. */
+function createChipButtonsHTML(fields: Field[]): SafeHtml[] {
+  return getChips(fields).map(
+    (chip) => html`<button type="button" class="${filterButtonClass(chip.isActive)} w-full" data-crop="${chip.crop}">${chip.text}</button>`,
+  );
 }
 
 function chooseCrop(chip: Element | null): boolean {
@@ -158,11 +175,10 @@ export async function displayFieldList(): Promise<void> {
 }
 
 function createFilterModalHTML(): SafeHtml {
-  const chips = createChipButtons(getTheYearsFields(), "w-full");
   return html`
     <h3 class="mb-4 text-lg font-semibold text-gray-900">Filtrer par culture</h3>
     <div id="modal-filter-options" class="flex max-h-80 flex-col gap-2 overflow-y-auto">
-      ${unsafeHtml(chips.map((chip) => chip.outerHTML).join(""))}
+      ${createChipButtonsHTML(getTheYearsFields())}
     </div>
     <label class="mt-4 flex items-center justify-between gap-3 border-t border-gray-100 pt-4 text-sm text-gray-700">
       Masquer les parcelles terminées

@@ -194,13 +194,18 @@ export function updateActiveNav(activeView: NavView | null): void {
   }
 }
 
+/** The classes of a filter chip, chosen or not. */
+export function filterButtonClass(isActive: boolean): string {
+  return isActive
+    ? "filter-btn rounded-full border border-green-600 bg-green-600 px-4 py-1.5 text-sm font-medium text-white"
+    : "filter-btn rounded-full border border-gray-300 bg-white px-4 py-1.5 text-sm font-medium text-gray-700 hover:bg-gray-50";
+}
+
 /** A new, unattached filter chip with its text and `data-crop` value. */
 export function createFilterButton(text: string, crop: string, isActive: boolean): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
-  button.className = isActive
-    ? "filter-btn rounded-full border border-green-600 bg-green-600 px-4 py-1.5 text-sm font-medium text-white"
-    : "filter-btn rounded-full border border-gray-300 bg-white px-4 py-1.5 text-sm font-medium text-gray-700 hover:bg-gray-50";
+  button.className = filterButtonClass(isActive);
   button.textContent = text;
   button.dataset.crop = crop;
   return button;
