@@ -2,11 +2,10 @@
 // and the phone bottom bar.
 import { displayAccountPage, handleForgotPassword, handleSignUp } from "./accounts.ts";
 import { showLegalPage, showSupportModal } from "./dialogs.ts";
+import { getFeatureAction, type ActionHandler } from "./features.ts";
 import { handleSignIn, handleSignOut } from "./session.ts";
 import { navigateToPage } from "./ui.ts";
 import { safeAddEventListener, setShown, showView } from "./views.ts";
-
-type ActionHandler = (element: HTMLElement, event: Event) => void;
 
 const WIDE_WINDOW_PX = 1024;
 const BAR_SKIPPED_BUTTONS = new Set(["nav-dashboard", "nav-services"]);
@@ -21,7 +20,8 @@ function toggleMobileMenu(): void {
   document.getElementById("mobile-menu")?.classList.toggle("hidden");
 }
 
-// Display functions of modules not built yet are called here as they land; none is awaited.
+// The shell's own actions. A page action only switches the page: what the page draws comes from
+// the features' page handlers, and other actions (dialogs of features) from their action tables.
 const ACTIONS: Record<string, ActionHandler> = {
   "show-auth": () => showView("auth-page"),
   "show-app": () => navigateToPage("page-dashboard"),
@@ -33,7 +33,6 @@ const ACTIONS: Record<string, ActionHandler> = {
   "show-my-shares": () => navigateToPage("page-my-shares"),
   "show-services": () => navigateToPage("page-services"),
   "show-account": () => void displayAccountPage(),
-  "show-contacts": () => {},
   "show-support": () => showSupportModal(),
   "show-legal": (element) => void showLegalPage(element.dataset.target),
   logout: () => void handleSignOut(),
@@ -50,7 +49,8 @@ export function handleActionClick(event: Event): void {
   if (!element) return;
   event.preventDefault();
   const action = element.dataset.action ?? "";
-  if (Object.hasOwn(ACTIONS, action)) ACTIONS[action](element, event);
+  const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : getFeatureAction(action);
+  handler?.(element, event);
 }
 
 function handleOutsideMenuClick(event: Event): void {
@@ -68,7 +68,6 @@ function handleResize(): void {
 
 function handleWeatherClick(): void {
   navigateToPage("page-weather");
-  // The weather module's `displayWeatherPage` is called here once it exists.
 }
 
 /** Installs the page's listeners once: dispatcher, form hooks, weather buttons, phone menu rules. */

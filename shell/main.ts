@@ -6,6 +6,7 @@ import { redrawIcons } from "./icons.ts";
 redrawIcons();
 
 const { auth, onAuthStateChanged } = await import("./backend.ts");
+const { installAppFeatures } = await import("./feature-list.ts");
 const { checkConsentOnLoad } = await import("./consent.ts");
 const { createMobileNav, setupGlobalEventListeners } = await import("./dispatcher.ts");
 const { handleAuthStateChanged } = await import("./session.ts");
@@ -13,6 +14,7 @@ const { showLoadingScreen } = await import("./views.ts");
 
 /** The page start: loading screen, bottom bar, listeners, consent check, icons. */
 function initializeApp(): void {
+  installAppFeatures();
   showLoadingScreen();
   createMobileNav();
   setupGlobalEventListeners();

@@ -14,7 +14,7 @@ import {
   stopAllListeners,
 } from "./backend.ts";
 import { navigateToPage, showToast } from "./ui.ts";
-import { initHarvestApp } from "../fields/harvest.ts";
+import { getFeatures } from "./features.ts";
 import { hideLoadingScreen, setShown, showView, updateUIForAuthState, type ShellUser } from "./views.ts";
 
 /** The signed-in user as the authentication service gives it. */
@@ -53,6 +53,7 @@ export async function handleSignIn(event: Event): Promise<void> {
 export async function handleSignOut(): Promise<void> {
   // Stopped first, so listeners refused once the session ends report nothing.
   stopAllListeners();
+  stopFeatures();
   try {
     await signOut(auth);
     showView("auth-page");
@@ -66,6 +67,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   const token = new URLSearchParams(location.search).get("token");
   if (!user) {
     stopAllListeners();
+    stopFeatures();
     updateUIForAuthState(null, null);
     showView("auth-page");
     hideLoadingScreen();
@@ -91,8 +93,10 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     location.replace(new URL("install", location.href).href);
     return;
   }
+  let started = false;
   try {
-    await startApplication(current, token);
+    await startApplication(current);
+    started = true;
   } catch (error) {
     console.error("Application start failed:", error);
     failed = true;
@@ -100,6 +104,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     hideLoadingScreen();
   }
   if (failed) showToast(START_FAILED_MESSAGE);
+  if (started) runAfterShown(current, token);
 }
 
 function displayVerificationCard(user: ShellUser): void {
@@ -114,23 +119,46 @@ function displayVerificationCard(user: ShellUser): void {
   }
 }
 
-async function startApplication(user: AuthUser, token: string | null): Promise<void> {
+async function startApplication(user: AuthUser): Promise<void> {
   const snapshot = await getDoc(doc(db, "users", user.uid));
   const profile: UserProfile = snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : { name: "Utilisateur" };
   updateUIForAuthState(user, profile);
   showView("app-content-wrapper");
-  await startModules(user, profile);
+  await startFeatures(user, profile);
   await waitForFirstFieldsSnapshot(user.uid);
   navigateToPage("page-dashboard");
-  // The dashboard module's `displayDashboard` is awaited here once it exists.
-  // The sharing module's `handleShareToken(token, user)` takes the share link here once it exists.
-  void token;
+  for (const feature of getFeatures()) {
+    if (feature.afterStart) await feature.afterStart(user);
+  }
 }
 
-// The feature modules' starts, in their order: the harvest start is awaited, the others run
-// their first reads meanwhile, each through `startWithoutWaiting`. Each module adds its call here.
-async function startModules(user: AuthUser, profile: UserProfile): Promise<void> {
-  await initHarvestApp(user, profile);
+// The features' starts, in list order: an `awaitStart` start (the harvest module) is awaited,
+// the others run their first reads meanwhile, each through `startWithoutWaiting`.
+async function startFeatures(user: AuthUser, profile: UserProfile): Promise<void> {
+  stopFeatures();
+  for (const feature of getFeatures()) {
+    const start = feature.start;
+    if (!start) continue;
+    if (feature.awaitStart) await start(user, profile);
+    else startWithoutWaiting(feature.name, () => start(user, profile));
+  }
+}
+
+function runAfterShown(user: AuthUser, token: string | null): void {
+  for (const feature of getFeatures()) {
+    const afterShown = feature.afterShown;
+    if (afterShown) startWithoutWaiting(feature.name, () => afterShown(user, token));
+  }
+}
+
+function stopFeatures(): void {
+  for (const feature of getFeatures()) {
+    try {
+      feature.stop?.();
+    } catch (error) {
+      console.error(`Cannot stop ${feature.name}:`, error);
+    }
+  }
 }
 
 /** Runs a module start that the start-up does not wait for; its failure is logged and toasted. */

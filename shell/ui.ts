@@ -1,7 +1,7 @@
 // The UI kit every page uses: one modal slot, the confirmation dialog, the toast,
 // the page switch with the navigation highlight, and the filter chip.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { displayCropFilters, displayFieldList } from "../fields/field-list.ts";
+import { runPageHandlers } from "./features.ts";
 import { redrawIcons } from "./icons.ts";
 
 /** A navigation view: the page family whose button is highlighted. */
@@ -169,10 +169,7 @@ export function navigateToPage(pageId: string): void {
   currentView = PAGE_VIEWS[pageId] ?? null;
   if (pageId === "page-field-list" || pageId === "page-shared-field-list") lastListPage = pageId;
   updateActiveNav(currentView);
-  if (pageId === "page-field-list") {
-    displayCropFilters();
-    void displayFieldList();
-  }
+  runPageHandlers(pageId);
   const main = document.getElementById("main");
   if (main) main.scrollTop = 0;
   window.scrollTo(0, 0);

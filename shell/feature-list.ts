@@ -1,0 +1,16 @@
+// The app page's features, in start order. Adding a feature is one entry here: its start, stop,
+// pages, dispatcher actions and field-page operations are installed from this list.
+import { harvestFeature } from "../fields/feature.ts";
+import { registerFieldPageActions } from "../fields/field-page-actions.ts";
+import { installFeatures, type Feature } from "./features.ts";
+
+/** Every feature of the app page, in the order the start-up runs them. */
+export const FEATURES: readonly Feature[] = [harvestFeature];
+
+/** Installs the list into the shell's registries and the field pages' operation registry. */
+export function installAppFeatures(features: readonly Feature[] = FEATURES): void {
+  installFeatures(features);
+  for (const feature of features) {
+    if (feature.fieldPageActions) registerFieldPageActions(feature.fieldPageActions);
+  }
+}
