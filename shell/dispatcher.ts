@@ -1,6 +1,6 @@
 // The page-wide click dispatcher on `data-action`, the form hooks, the phone menu rules
 // and the phone bottom bar.
-import { displayAccountPage, handleForgotPassword, handleSignUp } from "./accounts.ts";
+import { displayAccountPage, handleForgotPassword, handleSendEmailVerification, handleSignUp } from "./accounts.ts";
 import { showLegalPage, showSupportModal } from "./dialogs.ts";
 import { getFeatureAction, type ActionHandler } from "./features.ts";
 import { handleSignIn, handleSignOut } from "./session.ts";
@@ -36,6 +36,7 @@ const ACTIONS: Record<string, ActionHandler> = {
   "show-support": () => showSupportModal(),
   "show-legal": (element) => void showLegalPage(element.dataset.target),
   logout: () => void handleSignOut(),
+  "resend-verification": () => void handleSendEmailVerification(),
   "toggle-mobile-menu": () => toggleMobileMenu(),
   "hide-mobile-menu": () => setShown("mobile-menu", false),
   "show-signup-form": () => showCard("signup-form"),

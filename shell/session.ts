@@ -54,6 +54,7 @@ export async function handleSignOut(): Promise<void> {
   // Stopped first, so listeners refused once the session ends report nothing.
   stopAllListeners();
   stopFeatures();
+  clearAuthForms();
   try {
     await signOut(auth);
     showView("auth-page");
@@ -62,12 +63,23 @@ export async function handleSignOut(): Promise<void> {
   }
 }
 
+// On a farm's shared computer the next person must not find the last one's address and password.
+function clearAuthForms(): void {
+  for (const id of ["login", "signup"]) (document.getElementById(id) as HTMLFormElement | null)?.reset();
+  setShown("login-error", false);
+  setShown("signup-error", false);
+  setShown("verification-container", false);
+  setShown("signup-form", false);
+  setShown("login-form", true);
+}
+
 /** Called at every authentication-state change, with the signed-in user or null. */
 export async function handleAuthStateChanged(user: AuthUser | null): Promise<void> {
   const token = new URLSearchParams(location.search).get("token");
   if (!user) {
     stopAllListeners();
     stopFeatures();
+    clearAuthForms();
     updateUIForAuthState(null, null);
     showView("auth-page");
     hideLoadingScreen();

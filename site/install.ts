@@ -5,6 +5,7 @@ import { redrawIcons } from "../shell/icons.ts";
 /** The two phone families of the guide. */
 export type InstallPlatform = "ios" | "android";
 
+const PACKAGE_ADDRESS = "sillario-beta.apk";
 const STEP_CLASS = "flex gap-3";
 const NUMBER_CLASS = "flex h-6 w-6 shrink-0 items-center justify-center rounded-full bg-green-100 text-xs font-bold text-green-700";
 
@@ -31,14 +32,31 @@ const INSTRUCTIONS: Record<InstallPlatform, SafeHtml> = {
       html`Sélectionnez "<strong>Installer l'application</strong>" dans la liste.`,
       html`Suivez les instructions pour confirmer l'ajout à votre écran d'accueil.`,
     ])}
-    <hr class="my-5 border-gray-200" />
-    <h3 class="font-semibold">Vous êtes sur mobile ?</h3>
-    <p class="mt-1 text-sm text-gray-600">Essayez notre application Bêta pour une expérience native.</p>
-    <a id="apk-download-link" href="sillario-beta.apk" download
-      class="mt-3 inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 text-sm font-medium text-white hover:bg-green-700">
-      <i data-lucide="download" class="h-4 w-4"></i>Télécharger l'APK (Bêta)
-    </a>`,
+    <div id="apk-download-block" class="hidden">
+      <hr class="my-5 border-gray-200" />
+      <h3 class="font-semibold">Vous êtes sur mobile ?</h3>
+      <p class="mt-1 text-sm text-gray-600">Essayez notre application Bêta pour une expérience native.</p>
+      <a id="apk-download-link" href="${PACKAGE_ADDRESS}" download
+        class="mt-3 inline-flex min-h-11 items-center gap-2 rounded-lg bg-green-600 px-4 py-2 text-sm font-medium text-white hover:bg-green-700">
+        <i data-lucide="download" class="h-4 w-4"></i>Télécharger l'APK (Bêta)
+      </a>
+    </div>`,
 };
+
+/** Whether the deployment holds the phone package: its address answers a file that is not a page. */
+export async function isPackageAvailable(address: string = PACKAGE_ADDRESS): Promise<boolean> {
+  try {
+    const response = await fetch(address, { method: "HEAD" });
+    return response.ok && !String(response.headers.get("content-type") ?? "").startsWith("text/html");
+  } catch {
+    return false;
+  }
+}
+
+// The download is offered only once the package is known to be there.
+async function revealPackageDownload(): Promise<void> {
+  if (await isPackageAvailable()) document.getElementById("apk-download-block")?.classList.remove("hidden");
+}
 
 /** The first tab: iOS for an iPhone, iPad or iPod browser, Android for every other. */
 export function detectInstallPlatform(userAgent: string, hasMSStream: boolean): InstallPlatform {
@@ -52,6 +70,7 @@ export function setActiveTab(platform: InstallPlatform): void {
   const container = document.getElementById("instructions-container");
   if (container) container.innerHTML = INSTRUCTIONS[platform].value;
   redrawIcons();
+  if (platform === "android") void revealPackageDownload();
 }
 
 document.getElementById("tab-ios")?.addEventListener("click", () => setActiveTab("ios"));

@@ -14,6 +14,10 @@ const PAGE_ROUTES: Record<string, string> = {
 /** Leading path segments owned by services: an unknown path under them is a JSON 404, not the site page. */
 const SERVICE_SEGMENTS = ["/db", "/auth", "/files", "/api", "/__", "/weather"];
 
+// Phone packages are downloads: an absent one answers 404, never an HTML page saved under the
+// package's name.
+const PACKAGE_PATTERN = /\.(apk|aab|ipa)$/i;
+
 // Whole segments only: "/apiculture" names no service and gets the site page like any other path.
 function isServicePath(pathname: string): boolean {
   return SERVICE_SEGMENTS.some((segment) => pathname === segment || pathname.startsWith(`${segment}/`));
@@ -86,6 +90,7 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
     if (isServicePath(pathname) || (request.method !== "GET" && request.method !== "HEAD")) {
       return reply.code(404).send({ error: "Not found" });
     }
+    if (PACKAGE_PATTERN.test(pathname)) return reply.code(404).type("text/plain").send("Not found");
     return sendPage(reply, "index.html");
   });
 }
