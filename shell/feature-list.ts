@@ -2,10 +2,11 @@
 // pages, dispatcher actions and field-page operations are installed from this list.
 import { harvestFeature } from "../fields/feature.ts";
 import { registerFieldPageActions } from "../fields/field-page-actions.ts";
+import { contactsFeature } from "../storage/contacts.ts";
 import { installFeatures, type Feature } from "./features.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
-export const FEATURES: readonly Feature[] = [harvestFeature];
+export const FEATURES: readonly Feature[] = [harvestFeature, contactsFeature];
 
 /** Installs the list into the shell's registries and the field pages' operation registry. */
 export function installAppFeatures(features: readonly Feature[] = FEATURES): void {
