@@ -1,10 +1,10 @@
 // The expenses page of one field: total cost, margin per hectare, the expense list, and the
 // dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { db, onSnapshot, runTransaction } from "../shell/backend.ts";
+import { onSnapshot } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { INPUT_CLASS, LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   EXPENSE_TYPES,
   addExpense,
@@ -19,8 +19,9 @@ import {
   sortExpensesByDate,
   todayUtc,
 } from "./expense-math.ts";
-import { displayFieldDetails, fieldRef, isFieldPageShown, replaceFieldPageListener, type FieldSnapshot } from "./field-details.ts";
-import { getUserId, harvestState } from "./harvest-state.ts";
+import { displayFieldDetails, isFieldPageShown, replaceFieldPageListener } from "./field-details.ts";
+import { NO_FIELD, changeField, fieldRef, shownFieldRef, toField, type FieldSnapshot } from "./field-store.ts";
+import { getUserId } from "./harvest-state.ts";
 import type { Field, FieldExpense } from "./types.ts";
 
 const PAGE_ID = "page-expenses";
@@ -68,18 +69,18 @@ export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): 
 }
 
 function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId: string): void {
-  if (!snapshot.exists()) {
+  const field = toField(snapshot);
+  if (!field) {
     showToast("Parcelle introuvable.");
     // Only a user looking at the field is taken away from it; elsewhere the toast is enough.
     if (isFieldPageShown()) navigateToPage(lastListPage);
     return;
   }
-  const field = { ...(snapshot.data() as Field), id: snapshot.id };
   shownField = field;
   const canEdit = ownerId === getUserId();
   const canAdd = canEdit && field.status !== "finished";
   const tiles = calculateExpenseTiles(field);
-  const expenses = Array.isArray(field.expenses) ? field.expenses : [];
+  const { expenses } = field;
   const page = document.getElementById(PAGE_ID);
   if (!page) return;
   page.dataset.fieldKey = fieldKey;
@@ -178,10 +179,7 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
       </div>
       <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
-      <button type="button" id="modal-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Enregistrer</button>
-    </div>`);
+    ${dialogFooterHTML()}`);
   const typeSelect = document.getElementById("expense-type") as HTMLSelectElement | null;
   // A stored type outside the list leaves the select without a choice.
   if (typeSelect && !EXPENSE_TYPES.includes(type)) typeSelect.selectedIndex = -1;
@@ -189,11 +187,7 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
   document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveExpense(mode, expenseId));
 }
 
-function currentFieldRef() {
-  return fieldRef(harvestState.currentFieldKey ?? "", harvestState.currentFieldOwnerId ?? "");
-}
-
-type SaveOutcome = "written" | "no-field" | "no-expense";
+type SaveOutcome = "written" | typeof NO_FIELD | "no-expense";
 
 /** "Enregistrer" of the expense dialog: validates, then adds or changes the expense by id. */
 export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string): Promise<void> {
@@ -210,25 +204,18 @@ export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string
   }
   showError("expense-modal-error", null);
   const editing = mode === "edit";
-  const ref = currentFieldRef();
   let outcome: SaveOutcome;
   try {
-    outcome = await runTransaction(db, async (transaction) => {
-      const snapshot = await transaction.get(ref);
-      if (!snapshot.exists()) return "no-field" as const;
-      const stored = (snapshot.data() as unknown as Field).expenses;
-      const expenses = Array.isArray(stored) ? stored : [];
+    outcome = await changeField<SaveOutcome>(shownFieldRef(), ({ expenses }) => {
       const next = editing ? editExpense(expenses, expenseId ?? "", input) : addExpense(expenses, createLocalExpenseId(Date.now()), input);
-      if (!next) return "no-expense" as const;
-      transaction.update(ref, { expenses: next });
-      return "written" as const;
+      return next ? { outcome: "written", write: { expenses: next } } : { outcome: "no-expense" };
     });
   } catch (error) {
     console.error("Cannot save the expense:", error);
     showToast("Une erreur est survenue.");
     return;
   }
-  if (outcome === "no-field") {
+  if (outcome === NO_FIELD) {
     console.error("Cannot save the expense: the field no longer exists");
     showToast("Une erreur est survenue.");
   } else if (outcome === "no-expense") {
@@ -244,16 +231,12 @@ export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string
 /** Asks for confirmation, then deletes the expense with that id. */
 export function handleDeleteExpense(expenseId: string): void {
   showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer cette dépense ?`, async () => {
-    const ref = currentFieldRef();
     try {
-      const deleted = await runTransaction(db, async (transaction) => {
-        const snapshot = await transaction.get(ref);
-        if (!snapshot.exists()) return false;
-        const stored = (snapshot.data() as unknown as Field).expenses;
-        transaction.update(ref, { expenses: removeExpense(Array.isArray(stored) ? stored : [], expenseId) });
-        return true;
-      });
-      if (deleted) showToast("Dépense supprimée.");
+      const outcome = await changeField(shownFieldRef(), ({ expenses }) => ({
+        outcome: "deleted",
+        write: { expenses: removeExpense(expenses, expenseId) },
+      }));
+      if (outcome === "deleted") showToast("Dépense supprimée.");
     } catch (error) {
       console.error("Cannot delete the expense:", error);
       showToast("La suppression a échoué.");

@@ -3,6 +3,7 @@
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, doc, getDocs, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { dialogFooterHTML } from "./dialog-kit.ts";
 import { ALL_FARMS_NAME, countFarmFields } from "./field-data.ts";
 import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./harvest.ts";
 import { harvestState } from "./harvest-state.ts";
@@ -94,10 +95,7 @@ export function showEditFarmModal(farmId: string, currentName: string): void {
     <label for="farm-name-input-edit" class="mb-1 block text-sm font-medium text-gray-700">Nom de la ferme</label>
     <input type="text" id="farm-name-input-edit" value="${currentName}" class="w-full rounded-lg border border-gray-300 px-3 py-2" />
     <p id="farm-modal-error" class="mt-2 hidden text-sm text-red-600"></p>
-    <div class="mt-6 flex gap-3">
-      <button type="button" id="edit-farm-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-      <button type="button" id="edit-farm-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-medium text-white hover:bg-green-700">Enregistrer</button>
-    </div>`);
+    ${dialogFooterHTML({ cancelId: "edit-farm-cancel-btn", confirmId: "edit-farm-confirm-btn" })}`);
   document.getElementById("edit-farm-cancel-btn")?.addEventListener("click", showFarmManagementModal);
   document.getElementById("edit-farm-confirm-btn")?.addEventListener("click", () => void handleSaveFarm(farmId));
 }

@@ -7,6 +7,7 @@ import { lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { displayExpensesPage } from "./expenses.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
+import { fieldRef, readField, toField, type FieldSnapshot } from "./field-store.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import { createSummaryCards, createSummaryCardsHTML, createTrailerCardHTML, numberTrailerEntries } from "./load-cards.ts";
 import { handleDeleteTrailer, showAddTrailerChoiceModal, showEditModal, showWeightModal } from "./loads.ts";
@@ -15,12 +16,9 @@ import type { Field } from "./types.ts";
 /** The pages that draw the shown field from the field-page listener. */
 export const FIELD_PAGE_IDS = ["page-field-details", "page-straw-details", "page-expenses"] as const;
 
-/** What the field pages read of a snapshot of the field document. */
-export interface FieldSnapshot {
-  id: string;
-  exists(): boolean;
-  data(): unknown;
-}
+
+// Kept for the modules that took the reference from here before the field store existed.
+export { fieldRef, type FieldSnapshot } from "./field-store.ts";
 
 const PAGE_ID = "page-field-details";
 const UNKNOWN_USER = "Utilisateur inconnu";
@@ -49,10 +47,6 @@ export function isFieldPageShown(): boolean {
   });
 }
 
-/** The field document of the page, `users/{ownerId}/fields/{fieldKey}`. */
-export function fieldRef(fieldKey: string, ownerId: string) {
-  return doc(db, "users", ownerId, "fields", fieldKey);
-}
 
 /** The names of the given users (fetching those not cached yet); resolves to the whole cache. */
 export async function getUserNames(uids: readonly (string | null | undefined)[]): Promise<ReadonlyMap<string, string>> {
@@ -158,7 +152,7 @@ function toolButtonHTML(id: string, icon: string, text: string, title: string): 
 
 function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {
   const finished = field.status === "finished";
-  const hasFiles = Array.isArray(field.files) && field.files.length > 0;
+  const hasFiles = (field.files?.length ?? 0) > 0;
   return html`
     <h3 class="text-lg font-semibold text-gray-900">Bennes (Grain)</h3>
     <div class="flex flex-wrap gap-2">
@@ -179,14 +173,14 @@ const EMPTY_LIST_HTML = html`
 
 async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId: string): Promise<void> {
   const drawing = ++latestDrawing;
-  if (!snapshot.exists()) {
+  const field = toField(snapshot);
+  if (!field) {
     showToast("Impossible de charger les détails de cette parcelle.");
     // Only a user looking at the field is taken away from it; elsewhere the toast is enough.
     if (isFieldPageShown()) navigateToPage(lastListPage);
     return;
   }
-  const field = { ...(snapshot.data() as Field), id: snapshot.id };
-  harvestState.currentFieldAccessControl = field.accessControlMap ?? {};
+  harvestState.currentFieldAccessControl = field.accessControlMap;
   shownGpsLink = field.gpsLink || null;
   const isOwner = ownerId === getUserId();
   const canEdit = hasEditRight();
@@ -207,7 +201,7 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const page = document.getElementById(PAGE_ID);
   if (page) redrawIcons(page);
 
-  const trailers = Array.isArray(field.trailers) ? field.trailers : [];
+  const { trailers } = field;
   const names = await getUserNames(trailers.map((load) => load.addedBy));
   if (drawing !== latestDrawing || fieldKey !== harvestState.currentFieldKey) return;
 
@@ -254,9 +248,8 @@ async function openFieldFiles(): Promise<void> {
   const ownerId = harvestState.currentFieldOwnerId;
   if (!fieldKey || !ownerId) return;
   try {
-    const snapshot = await getDoc(fieldRef(fieldKey, ownerId));
-    if (!snapshot.exists()) return;
-    const field = { ...(snapshot.data() as unknown as Field), id: snapshot.id };
+    const field = await readField(fieldRef(fieldKey, ownerId));
+    if (!field) return;
     runFieldPageAction("showFieldFilesModal", field, ownerId === getUserId());
   } catch (error) {
     console.error("Cannot read the field's files:", error);

@@ -7,7 +7,6 @@ import {
   deleteField,
   deleteObject,
   doc,
-  getDoc,
   ref,
   storage,
   updateDoc,
@@ -15,7 +14,8 @@ import {
 } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { LABEL_CLASS, inputValue } from "./dialog-kit.ts";
+import { LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
+import { fieldRef, readField } from "./field-store.ts";
 import { MAX_REPLICATE_YEARS, createFieldEdit, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
 import {
   ADD_IDS,
@@ -30,7 +30,6 @@ import {
 } from "./field-inputs.ts";
 import { showFarmManagementModal } from "./farms.ts";
 import { harvestState } from "./harvest-state.ts";
-import type { FieldFile } from "./types.ts";
 
 function createAddFieldPageHTML(): SafeHtml {
   const farms = harvestState.userFarms;
@@ -156,10 +155,7 @@ export function showEditFieldModal(fieldKey: string): void {
       <input type="hidden" id="field-key-input" value="${field.id}" />
       <p id="${EDIT_IDS.error}" class="hidden text-sm text-red-600"></p>
     </div>
-    <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-      <button type="button" id="modal-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-medium text-white hover:bg-green-700">Enregistrer</button>
-    </div>`);
+    ${dialogFooterHTML()}`);
   const storedStraw = field.collectsStraw === true;
   toggleStrawOptionVisibility(crop, EDIT_IDS.straw, storedStraw);
   watchCropSelect(EDIT_IDS, storedStraw);
@@ -172,12 +168,12 @@ export async function handleSaveFieldEdit(): Promise<void> {
   const input = await readFieldForm(EDIT_IDS);
   if (!input) return;
   try {
-    const fieldRef = doc(db, "users", harvestState.user?.uid ?? "", "fields", fieldKey);
-    const stored = await getDoc(fieldRef);
-    if (!stored.exists()) throw new Error(`Cannot update field ${fieldKey}: it no longer exists`);
-    const edit = createFieldEdit(stored.data()?.collectsStraw, input, new Date());
+    const documentRef = fieldRef(fieldKey, harvestState.user?.uid ?? "");
+    const stored = await readField(documentRef);
+    if (!stored) throw new Error(`Cannot update field ${fieldKey}: it no longer exists`);
+    const edit = createFieldEdit(stored.collectsStraw, input, new Date());
     const strawMember = edit.straw === "create" ? { strawTrailers: [] } : edit.straw === "remove" ? { strawTrailers: deleteField() } : {};
-    await updateDoc(fieldRef, { ...edit.members, ...strawMember });
+    await updateDoc(documentRef, { ...edit.members, ...strawMember });
     showToast(`Parcelle "${input.name}" modifiée !`);
     closeModal();
   } catch (error) {
@@ -192,10 +188,9 @@ function isMissingObject(error: unknown): boolean {
 
 async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void> {
   try {
-    const fieldRef = doc(db, "users", harvestState.user?.uid ?? "", "fields", fieldKey);
-    const stored = await getDoc(fieldRef);
-    const files = (stored.data()?.files ?? []) as unknown as FieldFile[];
-    const paths = (Array.isArray(files) ? files : []).map((file) => file?.path).filter((path): path is string => Boolean(path));
+    const documentRef = fieldRef(fieldKey, harvestState.user?.uid ?? "");
+    const stored = await readField(documentRef);
+    const paths = (stored?.files ?? []).map((file) => file?.path).filter((path): path is string => Boolean(path));
     const outcomes = await Promise.allSettled(paths.map((path) => deleteObject(ref(storage, path))));
     let missing = false;
     for (const outcome of outcomes) {
@@ -203,7 +198,7 @@ async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void
       if (!isMissingObject(outcome.reason)) throw outcome.reason;
       missing = true;
     }
-    await deleteDoc(fieldRef);
+    await deleteDoc(documentRef);
     showToast(missing ? "Parcelle supprimée, mais certains fichiers n'existaient plus." : `La parcelle "${name}" a été supprimée.`);
   } catch (error) {
     console.error("Erreur de suppression de la parcelle :", error);

@@ -19,6 +19,7 @@ import { currentView, showToast } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData } from "./crops.ts";
 import { resolveCurrentFarm, sortByName } from "./field-data.ts";
 import { displayFieldDetails } from "./field-details.ts";
+import { toStoredField } from "./field-store.ts";
 import { handleDeleteField, showEditFieldModal, displayAddFieldPage } from "./field-form.ts";
 import {
   createFieldListFrameHTML,
@@ -116,7 +117,7 @@ export async function updateAllFieldsData(): Promise<void> {
     try {
       const shared = await getDocs(query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)));
       for (const sharedField of shared.docs) {
-        const data = sharedField.data() as unknown as Omit<Field, "id">;
+        const data = toStoredField(sharedField.data());
         if (data.ownerId !== uid) allFields[sharedField.id] = { ...data, id: sharedField.id };
       }
     } catch (error) {
@@ -155,7 +156,7 @@ function openModuleListeners(uid: string): void {
       log: "Erreur de chargement des fermes:",
       toast: "Erreur de chargement des fermes.",
     }),
-    listen(userPath("fields"), (id, data) => ({ ...data, id, ownerId: uid }) as Field, handleOwnFieldsSnapshot, {
+    listen<Field>(userPath("fields"), (id, data) => ({ ...toStoredField(data), id, ownerId: uid }), handleOwnFieldsSnapshot, {
       log: "Erreur de chargement des parcelles:",
       toast: "Erreur de chargement des parcelles.",
     }),

@@ -3,10 +3,11 @@
 // so every change of an existing load runs in one transaction that first checks the load at
 // that position is still the one the dialog was opened on.
 import { html } from "../lib/html.ts";
-import { arrayUnion, db, doc, getDoc, runTransaction, Timestamp, updateDoc } from "../shell/backend.ts";
+import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
-import { INPUT_CLASS, LABEL_CLASS, inputValue, isChecked, showError } from "./dialog-kit.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
+import { FieldReadError, NO_FIELD, changeField, readField, shownFieldRef } from "./field-store.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import {
   applyLoadEdit,
@@ -21,24 +22,15 @@ import {
   type LoadIdentity,
 } from "./load-edits.ts";
 import { showTrailerNameManagementModal } from "./trailer-names.ts";
-import type { GrainLoad, StoredField } from "./types.ts";
+import type { Field, GrainLoad } from "./types.ts";
 
 // The load an open missing-weight or edit dialog was opened on.
 let openedLoad: { index: number; identity: LoadIdentity } | null = null;
 
-function shownFieldRef() {
-  return doc(db, "users", harvestState.currentFieldOwnerId ?? "", "fields", harvestState.currentFieldKey ?? "");
-}
-
-async function readShownField(): Promise<StoredField | null> {
-  const snapshot = await getDoc(shownFieldRef());
-  return snapshot.exists() ? (snapshot.data() as unknown as StoredField) : null;
-}
-
 // The opening read of a dialog: null, after its message, when the field is missing or unreadable.
-async function readFieldForDialog(readFailedToast: string | null): Promise<StoredField | null> {
+async function readFieldForDialog(readFailedToast: string | null): Promise<Field | null> {
   try {
-    const field = await readShownField();
+    const field = await readField(shownFieldRef());
     if (!field) showToast("Erreur : parcelle introuvable.");
     return field;
   } catch (error) {
@@ -50,40 +42,29 @@ async function readFieldForDialog(readFailedToast: string | null): Promise<Store
 
 // A read that fails ends a confirmation or a save without a message and leaves the dialog open;
 // only a failed write is told to the user.
-class FieldReadFailure extends Error {
-  constructor(readonly reason: unknown) {
-    super("Cannot read the shown field");
-  }
-}
-
 async function readForChange<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    throw new FieldReadFailure(error);
+    throw new FieldReadError(error);
   }
 }
 
 // Whether a failure was the read: it is only logged.
 function isQuietReadFailure(error: unknown): boolean {
-  if (!(error instanceof FieldReadFailure)) return false;
+  if (!(error instanceof FieldReadError)) return false;
   console.error("Cannot read the shown field:", error.reason);
   return true;
 }
 
-type AtomicOutcome = "written" | "no-field" | "missing" | "estimate";
+type AtomicOutcome = "written" | typeof NO_FIELD | "missing" | "estimate";
 
-// One read and one write in a transaction; nothing is written unless the change applies.
-async function changeTrailersAtomically(change: (trailers: GrainLoad[]) => LoadChange): Promise<AtomicOutcome> {
-  const ref = shownFieldRef();
-  return runTransaction(db, async (transaction) => {
-    const snapshot = await readForChange(() => transaction.get(ref));
-    if (!snapshot.exists()) return "no-field" as const;
-    const field = snapshot.data() as unknown as StoredField;
-    const result = change(Array.isArray(field.trailers) ? field.trailers : []);
-    if (!result.ok) return result.reason;
-    transaction.update(ref, { trailers: result.trailers, lastModified: Timestamp.now() });
-    return "written" as const;
+// Nothing is written unless the change applies to the load it was opened on.
+function changeTrailersAtomically(change: (trailers: GrainLoad[]) => LoadChange): Promise<AtomicOutcome> {
+  return changeField(shownFieldRef(), (field) => {
+    const result = change(field.trailers);
+    if (!result.ok) return { outcome: result.reason };
+    return { outcome: "written", write: { trailers: result.trailers, lastModified: Timestamp.now() } };
   });
 }
 
@@ -129,13 +110,6 @@ function stockToggleHTML(id: string, checked: boolean) {
   </label>`;
 }
 
-function dialogButtonsHTML(cancelId: string, confirmId: string, confirmText: string) {
-  return html`<div class="mt-6 flex gap-3">
-    <button type="button" id="${cancelId}" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
-    <button type="button" id="${confirmId}" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">${confirmText}</button>
-  </div>`;
-}
-
 function showNewLoadDialog(baleBox: boolean): void {
   openedLoad = null;
   const names = harvestState.trailerNames.map((name) => html`<option value="${name.name}">${name.name}</option>`);
@@ -172,7 +146,7 @@ function showNewLoadDialog(baleBox: boolean): void {
       ${stockToggleHTML("add-to-stock-toggle", true)}
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogButtonsHTML("modal-cancel-btn", "modal-confirm-btn", "Valider")}`);
+    ${dialogFooterHTML({ confirmText: "Valider" })}`);
   document.getElementById("invert-weight-btn")?.addEventListener("click", handleInvertWeight);
   document
     .getElementById("manage-trailer-names-btn")
@@ -202,7 +176,7 @@ function showMissingWeightDialog(index: number, load: GrainLoad): void {
         data-index="${index}" data-weight-type="${weightType}" class="${INPUT_CLASS}" />
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogButtonsHTML("modal-cancel-btn", "modal-confirm-btn", "Valider")}`);
+    ${dialogFooterHTML({ confirmText: "Valider" })}`);
   document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleConfirmWeight());
 }
 
@@ -218,7 +192,7 @@ export async function showWeightModal(mode: string, index = -1): Promise<void> {
     showNewLoadDialog(offersBaleBox(field.crop));
     return;
   }
-  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  const load: GrainLoad | undefined = field.trailers[index];
   if (!load) {
     showToast("Erreur: benne introuvable.");
     closeModal();
@@ -243,7 +217,7 @@ export async function handleConfirmWeight(): Promise<void> {
   }
   try {
     if (input.dataset.mode === "full") {
-      const field = await readForChange(readShownField);
+      const field = await readForChange(() => readField(shownFieldRef()));
       if (!field) {
         showToast("Erreur : parcelle introuvable.");
         return;
@@ -278,7 +252,7 @@ export async function handleConfirmWeight(): Promise<void> {
         opened && opened.index === index
           ? await changeTrailersAtomically((trailers) => applyMissingWeight(trailers, index, opened.identity, weightType, weight))
           : "missing";
-      if (outcome === "no-field") {
+      if (outcome === NO_FIELD) {
         showToast("Erreur : parcelle introuvable.");
         return;
       }
@@ -309,7 +283,7 @@ export async function showEditModal(index: number): Promise<void> {
   }
   const field = await readFieldForDialog("Erreur lors de l'ouverture de la modale de modification.");
   if (!field) return;
-  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  const load: GrainLoad | undefined = field.trailers[index];
   if (!load) {
     showToast("Benne introuvable pour modification.");
     return;
@@ -339,7 +313,7 @@ export async function showEditModal(index: number): Promise<void> {
       ${qualityBoxesHTML("edit-trailer-", load)}
       ${stockToggleHTML("edit-add-to-stock-toggle", load.addToStock !== false)}
     </div>
-    ${dialogButtonsHTML("edit-modal-cancel-btn", "edit-modal-save-btn", "Enregistrer")}`);
+    ${dialogFooterHTML({ cancelId: "edit-modal-cancel-btn", confirmId: "edit-modal-save-btn" })}`);
   document.getElementById("edit-modal-save-btn")?.addEventListener("click", () => void handleSaveEdit(index));
 }
 
@@ -372,7 +346,7 @@ export async function handleSaveEdit(index: number): Promise<void> {
     showToast("Erreur de synchronisation.");
     return;
   }
-  if (outcome === "no-field") showToast("Erreur : parcelle introuvable.");
+  if (outcome === NO_FIELD) showToast("Erreur : parcelle introuvable.");
   else if (outcome === "missing") showToast("Benne introuvable.");
   else if (outcome === "estimate") console.error("Cannot save the load: an estimate is changed in the estimation dialog");
   else {
@@ -389,7 +363,7 @@ export async function handleDeleteTrailer(index: number): Promise<void> {
   }
   const field = await readFieldForDialog(null);
   if (!field) return;
-  const load = Array.isArray(field.trailers) ? field.trailers[index] : undefined;
+  const load: GrainLoad | undefined = field.trailers[index];
   if (!load) {
     showToast("Benne introuvable.");
     return;
@@ -404,7 +378,7 @@ export async function handleDeleteTrailer(index: number): Promise<void> {
 async function confirmDeleteTrailer(index: number, identity: LoadIdentity): Promise<void> {
   try {
     const outcome = await changeTrailersAtomically((trailers) => removeLoadAt(trailers, index, identity));
-    if (outcome === "no-field") showToast("Erreur : parcelle introuvable.");
+    if (outcome === NO_FIELD) showToast("Erreur : parcelle introuvable.");
     else if (outcome !== "written") showToast("Benne introuvable.");
     else showToast("Pesée supprimée.");
   } catch (error) {

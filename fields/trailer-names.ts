@@ -3,7 +3,7 @@
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
 import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { INPUT_CLASS, inputValue, showError } from "./dialog-kit.ts";
+import { INPUT_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 import { showWeightModal } from "./loads.ts";
 
@@ -99,10 +99,7 @@ export function showEditTrailerNameModal(id: string, currentName: string): void 
       <input id="edit-trailer-name-id" type="hidden" value="${id}" />
       <p id="edit-trailer-name-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
-    <div class="mt-6 flex gap-3">
-      <button type="button" id="edit-trailer-name-cancel-btn" class="flex-1 rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>
-      <button type="button" id="edit-trailer-name-confirm-btn" class="flex-1 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Enregistrer</button>
-    </div>`);
+    ${dialogFooterHTML({ cancelId: "edit-trailer-name-cancel-btn", confirmId: "edit-trailer-name-confirm-btn" })}`);
   document.getElementById("edit-trailer-name-cancel-btn")?.addEventListener("click", drawManagementDialog);
   document.getElementById("edit-trailer-name-confirm-btn")?.addEventListener("click", () => void handleUpdateTrailerName());
 }

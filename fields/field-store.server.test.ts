@@ -1,0 +1,119 @@
+// The field store against the real server: the typed reading of a stored field, and the one
+// change helper's transaction (nothing lost to a write made meanwhile, nothing written when the
+// change does not apply, a refused read told apart from a refused write).
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { doc, getDoc, setDoc, type Database } from "../platform/client/index.ts";
+import { useStaticToken } from "../platform/client/testing.ts";
+import type { TestServer } from "../platform/server/testing.ts";
+import { createDatabases } from "../tests/support/rule-calls.ts";
+import { startAppServer } from "../tests/support/server.ts";
+
+const pageFetch = vi.hoisted(() => ({ backendUrl: "" }));
+vi.hoisted(() => {
+  const realFetch = globalThis.fetch;
+  // The binding reads its settings from the page's own origin; here they point at the test server.
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input) === "/__/settings.json" ? new Response(JSON.stringify({ backendUrl: pageFetch.backendUrl })) : realFetch(input, init)) as typeof fetch;
+});
+
+let server: TestServer;
+let otherDb: Database;
+let store: typeof import("./field-store.ts");
+let fieldCount = 0;
+
+function storedMembers(members: Record<string, unknown> = {}) {
+  return {
+    name: "Grand Champ", size: 10, crop: "colza", year: 2025, farmId: "farm1", ownerId: "owner", notes: "",
+    gpsLink: null, collectsStraw: false, trailers: [], expenses: [], accessControlUids: [], accessControlMap: {},
+    lastModified: new Date(), ...members,
+  };
+}
+
+async function newField(members: Record<string, unknown> = {}): Promise<string> {
+  const id = `field${++fieldCount}`;
+  await setDoc(doc(otherDb, "users", "owner", "fields", id), storedMembers(members));
+  return id;
+}
+
+async function stored(id: string): Promise<Record<string, unknown>> {
+  return (await getDoc(doc(otherDb, "users", "owner", "fields", id))).data() ?? {};
+}
+
+beforeAll(async () => {
+  server = await startAppServer();
+  pageFetch.backendUrl = server.url;
+  otherDb = await createDatabases(server)("owner");
+  const backend = await import("../shell/backend.ts");
+  useStaticToken(backend.app, await server.mintToken("owner", { verified: true }));
+  store = await import("./field-store.ts");
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe("reading a stored field", () => {
+  const snapshot = (data: Record<string, unknown> | undefined) => ({ id: "f1", exists: () => data !== undefined, data: () => data });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["keeps well-typed members as stored", storedMembers({ gpsLink: "https://maps.test/a", status: "finished" }), { name: "Grand Champ", size: 10, gpsLink: "https://maps.test/a", status: "finished" }],
+    ["gives absent lists and texts their empty value", { name: "Nord" }, { name: "Nord", notes: "", size: 0, trailers: [], expenses: [], accessControlUids: [], accessControlMap: {}, collectsStraw: false }],
+    ["reads mistyped members as empty", { name: 3, trailers: "none", expenses: null, collectsStraw: "yes", status: "open" }, { name: "", trailers: [], expenses: [], collectsStraw: false, status: undefined }],
+    ["reads an empty map link as none", { gpsLink: "" }, { gpsLink: null }],
+    ["keeps only the known rights", { accessControlUids: ["bob", 4], accessControlMap: { bob: "edit", eve: "admin", ann: "read" } }, { accessControlUids: ["bob"], accessControlMap: { bob: "edit", ann: "read" } }],
+    ["keeps members it does not know", { name: "Nord", harvestNote: "pluie" }, { harvestNote: "pluie" }],
+  ])("%s", (_name, data, expected) => {
+    expect(store.toField(snapshot(data))).toMatchObject({ ...expected, id: "f1" });
+  });
+
+  it("keeps each load as stored, at its position, whatever it holds", () => {
+    const trailers = [{ full: 100, empty: 20, trailerName: "A", extra: "kept" }, null, { full: null, empty: 30 }];
+    expect(store.toField(snapshot({ trailers }))?.trailers).toEqual(trailers);
+  });
+
+  it("reads an absent document as no field", () => {
+    expect(store.toField(snapshot(undefined))).toBeNull();
+  });
+});
+
+describe("changing a field", () => {
+  it("writes only the members the change decided, and answers its outcome", async () => {
+    const id = await newField({ trailers: [{ full: 1000, empty: 200 }], expenses: [{ id: "e1", amount: 5 }] });
+    const outcome = await store.changeField(store.fieldRef(id, "owner"), (field) => ({
+      outcome: "written",
+      write: { trailers: [...field.trailers, { full: 900, empty: 100 } as never] },
+    }));
+    expect(outcome).toBe("written");
+    expect(await stored(id)).toMatchObject({ trailers: [{ full: 1000, empty: 200 }, { full: 900, empty: 100 }], expenses: [{ id: "e1", amount: 5 }] });
+  });
+
+  it("writes nothing when the change does not apply", async () => {
+    const id = await newField({ trailers: [{ full: 1000, empty: 200 }] });
+    const before = await stored(id);
+    expect(await store.changeField(store.fieldRef(id, "owner"), () => ({ outcome: "missing" }))).toBe("missing");
+    expect(await stored(id)).toEqual(before);
+  });
+
+  it("answers no-field for a deleted field without asking the change", async () => {
+    const change = vi.fn(() => ({ outcome: "written" }));
+    expect(await store.changeField(store.fieldRef("absent", "owner"), change)).toBe(store.NO_FIELD);
+    expect(change).not.toHaveBeenCalled();
+  });
+
+  it("runs a change again on the newer field when another change was written in between, so neither is lost", async () => {
+    const id = await newField({ expenses: [{ id: "e1", amount: 5 }] });
+    const ref = store.fieldRef(id, "owner");
+    const runs: string[] = [];
+    const adding = (expenseId: string) => (field: { expenses: unknown[] }) => {
+      runs.push(expenseId);
+      return { outcome: "written", write: { expenses: [...field.expenses, { id: expenseId, amount: 7 }] as never } };
+    };
+    await Promise.all([store.changeField(ref, adding("e2")), store.changeField(ref, adding("e3"))]);
+    expect(runs.length).toBe(3);
+    expect(((await stored(id)).expenses as Array<{ id: string }>).map((expense) => expense.id).sort()).toEqual(["e1", "e2", "e3"]);
+  });
+
+  it("throws a read error when the field cannot be read, so the caller tells it from a failed write", async () => {
+    await setDoc(doc(await createDatabases(server)("stranger"), "users", "stranger", "fields", "private"), storedMembers({ ownerId: "stranger" }));
+    await expect(store.changeField(store.fieldRef("private", "stranger"), () => ({ outcome: "written" }))).rejects.toBeInstanceOf(store.FieldReadError);
+  });
+});

@@ -1,0 +1,122 @@
+// The one store of a field document `users/{ownerId}/fields/{fieldKey}`: its reference, the typed
+// reading of its snapshots, and the one way to change it (read, check, change, write in a
+// transaction). Loads, expenses and every later list kept inside a field (straw loads, estimates,
+// shipments) write through `changeField`, so a change made elsewhere meanwhile is never lost.
+import { db, doc, getDoc, runTransaction } from "../shell/backend.ts";
+import { harvestState } from "./harvest-state.ts";
+import type { AccessRight, Field, FieldExpense, FieldFile, GrainLoad, StoredField, StoredTimestamp, StrawLoad } from "./types.ts";
+
+/** A field document's reference, as the database functions take it. */
+export type FieldRef = ReturnType<typeof doc>;
+
+/** What the store reads of a snapshot of a field document. */
+export interface FieldSnapshot {
+  id: string;
+  exists(): boolean;
+  data(): Readonly<Record<string, unknown>> | undefined;
+}
+
+/** The members a change writes; a member left out stays as stored. */
+export type FieldMembers = Partial<StoredField>;
+
+/** What a change decided: the caller's outcome and, when the change applies, the members to write. */
+export interface FieldChange<Outcome> {
+  outcome: Outcome;
+  write?: FieldMembers;
+}
+
+/** What `changeField` answers when the field no longer exists. */
+export const NO_FIELD = "no-field";
+
+/** Thrown by `changeField` when the field could not be read, so a caller can tell it from a failed write. */
+export class FieldReadError extends Error {
+  constructor(readonly reason: unknown) {
+    super("Cannot read the field");
+  }
+}
+
+/** The field document `users/{ownerId}/fields/{fieldKey}`. */
+export function fieldRef(fieldKey: string, ownerId: string): FieldRef {
+  return doc(db, "users", ownerId, "fields", fieldKey);
+}
+
+/** The field document the field pages show. */
+export function shownFieldRef(): FieldRef {
+  return fieldRef(harvestState.currentFieldKey ?? "", harvestState.currentFieldOwnerId ?? "");
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function number(value: unknown): number {
+  return typeof value === "number" ? value : 0;
+}
+
+function timestamp(value: unknown): StoredTimestamp | Date | undefined {
+  if (value instanceof Date) return value;
+  const stored = value as Partial<StoredTimestamp> | null | undefined;
+  return typeof stored?.toMillis === "function" && typeof stored.toDate === "function" ? (stored as StoredTimestamp) : undefined;
+}
+
+function records<T>(value: unknown): T[] {
+  // Kept as stored, element by element: loads are addressed by position, and a list written back
+  // must keep every member it was read with.
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function rights(value: unknown): Record<string, AccessRight> {
+  if (typeof value !== "object" || value === null) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, AccessRight] => entry[1] === "read" || entry[1] === "edit"));
+}
+
+/** The stored members of a field document, typed; a missing or mistyped member reads as its empty value. */
+export function toStoredField(data: Readonly<Record<string, unknown>>): StoredField {
+  return {
+    ...data,
+    name: text(data.name),
+    size: number(data.size),
+    crop: text(data.crop),
+    year: number(data.year),
+    farmId: text(data.farmId),
+    ownerId: text(data.ownerId),
+    notes: text(data.notes),
+    gpsLink: typeof data.gpsLink === "string" && data.gpsLink !== "" ? data.gpsLink : null,
+    collectsStraw: data.collectsStraw === true,
+    trailers: records<GrainLoad>(data.trailers),
+    strawTrailers: Array.isArray(data.strawTrailers) ? records<StrawLoad>(data.strawTrailers) : undefined,
+    expenses: records<FieldExpense>(data.expenses),
+    files: Array.isArray(data.files) ? records<FieldFile>(data.files) : undefined,
+    status: data.status === "finished" ? "finished" : undefined,
+    lastModified: timestamp(data.lastModified),
+    accessControlUids: Array.isArray(data.accessControlUids) ? data.accessControlUids.filter((uid): uid is string => typeof uid === "string") : [],
+    accessControlMap: rights(data.accessControlMap),
+  };
+}
+
+/** A snapshot as a field with its id, or null when the document does not exist. */
+export function toField(snapshot: FieldSnapshot): Field | null {
+  const data = snapshot.exists() ? snapshot.data() : undefined;
+  return data ? { ...toStoredField(data), id: snapshot.id } : null;
+}
+
+/** Reads a field once; null when it does not exist. */
+export async function readField(ref: FieldRef): Promise<Field | null> {
+  return toField(await getDoc(ref));
+}
+
+/** Reads the field, lets `change` check it and decide, and writes what it decided, all in one transaction. */
+export async function changeField<Outcome>(ref: FieldRef, change: (field: Field) => FieldChange<Outcome>): Promise<Outcome | typeof NO_FIELD> {
+  return runTransaction(db, async (transaction) => {
+    let field: Field | null;
+    try {
+      field = toField(await transaction.get(ref));
+    } catch (error) {
+      throw new FieldReadError(error);
+    }
+    if (!field) return NO_FIELD;
+    const decided = change(field);
+    if (decided.write) transaction.update(ref, decided.write);
+    return decided.outcome;
+  });
+}
