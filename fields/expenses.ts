@@ -1,7 +1,6 @@
 // The expenses page of one field: total cost, margin per hectare, the expense list, and the
 // dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { onSnapshot } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
@@ -19,8 +18,9 @@ import {
   sortExpensesByDate,
   todayUtc,
 } from "./expense-math.ts";
-import { displayFieldDetails, isFieldPageShown, replaceFieldPageListener } from "./field-details.ts";
-import { NO_FIELD, changeField, fieldRef, shownFieldRef, toField, type FieldSnapshot } from "./field-store.ts";
+import { displayFieldDetails } from "./field-details.ts";
+import { followFieldPage, isFieldPageShown } from "./field-page.ts";
+import { NO_FIELD, changeField, shownFieldRef, toField, type FieldSnapshot } from "./field-store.ts";
 import { getUserId } from "./harvest-state.ts";
 import type { Field, FieldExpense } from "./types.ts";
 
@@ -38,13 +38,7 @@ export function displayExpensesPage(fieldKey: string, ownerId: string): void {
     page.addEventListener("click", (event) => handleExpensesPageClick(event, page));
     isPageWired = true;
   }
-  replaceFieldPageListener(null);
-  const stop = onSnapshot(
-    fieldRef(fieldKey, ownerId),
-    (snapshot) => drawExpensesSnapshot(snapshot, fieldKey, ownerId),
-    (error) => console.error("Cannot follow the field's expenses:", error),
-  );
-  replaceFieldPageListener(stop);
+  followFieldPage(fieldKey, ownerId, (snapshot) => drawExpensesSnapshot(snapshot, fieldKey, ownerId), "Cannot follow the field's expenses:");
 }
 
 /** The markup of one expense card; the type and description go in as text. */

@@ -5,8 +5,8 @@ import { addDoc, collection, db, doc, getDocs, query, updateDoc, where, writeBat
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { dialogFooterHTML } from "./dialog-kit.ts";
 import { ALL_FARMS_NAME, countFarmFields } from "./field-data.ts";
-import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./harvest.ts";
-import { harvestState } from "./harvest-state.ts";
+import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./fields-sync.ts";
+import { chooseFarm, harvestState, renameFarm } from "./harvest-state.ts";
 import type { Farm } from "./types.ts";
 
 type FarmAction = "farm-select" | "farm-edit" | "farm-delete";
@@ -106,8 +106,7 @@ export async function handleSelectFarm(farmId: string | null, farmName: string):
     closeModal();
     return;
   }
-  harvestState.currentFarmId = farmId;
-  harvestState.currentFarmName = farmName;
+  chooseFarm(farmId, farmName);
   updateCurrentFarmDisplay();
   showToast(`Ferme sélectionnée : ${farmName}`);
   closeModal();
@@ -139,10 +138,8 @@ export async function handleSaveFarm(farmId: string | null = null): Promise<void
     if (farmId) {
       await updateDoc(doc(db, ...farmsPath(), farmId), { name });
       showToast(`Ferme "${name}" mise à jour.`);
-      if (harvestState.currentFarmId === farmId) {
-        harvestState.currentFarmName = name;
-        updateCurrentFarmDisplay();
-      }
+      renameFarm(farmId, name);
+      updateCurrentFarmDisplay();
     } else {
       await addDoc(collection(db, ...farmsPath()), { name, createdAt: new Date() });
       showToast(`Ferme "${name}" ajoutée !`);

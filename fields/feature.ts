@@ -1,5 +1,6 @@
 // The harvest feature: farms, fields, loads and expenses.
 import type { Feature } from "../shell/features.ts";
+import { displayExpensesPage } from "./expenses.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
 
@@ -9,6 +10,7 @@ export const harvestFeature: Feature = {
   awaitStart: true,
   start: (user, profile) => initHarvestApp(user, profile),
   stop: () => stopHarvestApp(),
+  fieldPageActions: { displayExpensesPage },
   pages: {
     "page-field-list": () => {
       displayCropFilters();

@@ -1,30 +1,28 @@
 // The details page of one field: header controls by right and state, summary cards, tool row
 // and the live load list. One listener on the field document redraws it at every change.
 import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
-import { db, doc, getDoc, onSnapshot } from "../shell/backend.ts";
+import { db, doc, getDoc } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
-import { displayExpensesPage } from "./expenses.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
 import { fieldRef, readField, toField, type FieldSnapshot } from "./field-store.ts";
-import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
+import { followFieldPage, isFieldPageShown } from "./field-page.ts";
+import { getUserId, harvestState, hasEditRight, setShownFieldAccess, showField } from "./harvest-state.ts";
 import { createSummaryCards, createSummaryCardsHTML, createTrailerCardHTML, numberTrailerEntries } from "./load-cards.ts";
 import { handleDeleteTrailer, showAddTrailerChoiceModal, showEditModal, showWeightModal } from "./loads.ts";
 import type { Field } from "./types.ts";
 
-/** The pages that draw the shown field from the field-page listener. */
-export const FIELD_PAGE_IDS = ["page-field-details", "page-straw-details", "page-expenses"] as const;
 
 
-// Kept for the modules that took the reference from here before the field store existed.
+// Kept for the modules that took these from here before the field store and the field-page
+// listener had their own modules.
 export { fieldRef, type FieldSnapshot } from "./field-store.ts";
+export { FIELD_PAGE_IDS, isFieldPageShown, replaceFieldPageListener } from "./field-page.ts";
 
 const PAGE_ID = "page-field-details";
 const UNKNOWN_USER = "Utilisateur inconnu";
 
-// The one live listener on a field document, shared by the details, straw and expenses pages.
-let fieldPageListener: (() => void) | null = null;
 // Kept for the page's life: a renamed user keeps his old name here until the page reloads.
 const userNamesCache = new Map<string, string>();
 // Bumped at every snapshot, so a drawing that waited for names never overwrites a newer one.
@@ -32,20 +30,6 @@ let latestDrawing = 0;
 let isPageWired = false;
 // The map link of the last snapshot drawn.
 let shownGpsLink: string | null = null;
-
-/** Stops the field-page listener, if any, and keeps the new one in its place. */
-export function replaceFieldPageListener(stop: (() => void) | null): void {
-  fieldPageListener?.();
-  fieldPageListener = stop;
-}
-
-/** Whether one of the field pages is the page on screen. */
-export function isFieldPageShown(): boolean {
-  return FIELD_PAGE_IDS.some((id) => {
-    const page = document.getElementById(id);
-    return page !== null && !page.classList.contains("hidden");
-  });
-}
 
 
 /** The names of the given users (fetching those not cached yet); resolves to the whole cache. */
@@ -112,15 +96,8 @@ export function displayFieldDetails(fieldKey: string, ownerId: string): void {
   }
   ensureDetailsFrame();
   navigateToPage(PAGE_ID);
-  harvestState.currentFieldKey = fieldKey;
-  harvestState.currentFieldOwnerId = ownerId;
-  replaceFieldPageListener(null);
-  const stop = onSnapshot(
-    fieldRef(fieldKey, ownerId),
-    (snapshot) => void drawFieldSnapshot(snapshot, fieldKey, ownerId),
-    (error) => console.error("Cannot follow the field:", error),
-  );
-  replaceFieldPageListener(stop);
+  showField(fieldKey, ownerId);
+  followFieldPage(fieldKey, ownerId, (snapshot) => drawFieldSnapshot(snapshot, fieldKey, ownerId), "Cannot follow the field:");
 }
 
 function headerControlsHTML(field: Field, canEdit: boolean): SafeHtml {
@@ -180,7 +157,7 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
     if (isFieldPageShown()) navigateToPage(lastListPage);
     return;
   }
-  harvestState.currentFieldAccessControl = field.accessControlMap;
+  setShownFieldAccess(field.accessControlMap);
   shownGpsLink = field.gpsLink || null;
   const isOwner = ownerId === getUserId();
   const canEdit = hasEditRight();
@@ -283,7 +260,7 @@ function handleDetailsPageClick(event: Event): void {
     case "manage-straw-btn":
       return runFieldPageAction("displayStrawDetailsPage", fieldKey, ownerId);
     case "manage-expenses-btn":
-      return displayExpensesPage(fieldKey, ownerId);
+      return runFieldPageAction("displayExpensesPage", fieldKey, ownerId);
     case "add-file-btn":
       return runFieldPageAction("showUploadFileModal");
     case "view-files-btn":

@@ -6,6 +6,7 @@ type List = typeof import("./field-list.ts");
 type State = typeof import("./harvest-state.ts");
 let list: List;
 let state: State["harvestState"];
+let changes: State;
 
 const FRAME = `
   <div id="app-content-wrapper"><div id="page-field-list"></div></div>
@@ -23,14 +24,12 @@ function field(id: string, members: Partial<Field> = {}): Field {
 }
 
 function show(fields: Field[], options: { farmId?: string | null; hideFinished?: boolean; crop?: string | null } = {}): Promise<void> {
-  Object.assign(state, {
-    harvestData: Object.fromEntries(fields.map((f) => [f.id, f])),
-    currentYear: YEAR,
-    currentFarmId: options.farmId === undefined ? null : options.farmId,
-    hideFinishedOwnFields: options.hideFinished ?? false,
-    selectedCrop: options.crop ?? null,
-    userFarms: [{ id: "f1", name: "Les Chênes" }],
-  });
+  changes.setOwnFields(fields);
+  changes.moveYear(YEAR - state.currentYear);
+  changes.chooseFarm(options.farmId === undefined ? null : options.farmId, "");
+  changes.setHideFinishedOwnFields(options.hideFinished ?? false);
+  changes.selectCrop(options.crop ?? null);
+  changes.setFarms([{ id: "f1", name: "Les Chênes" }]);
   list.displayCropFilters();
   return list.displayFieldList();
 }
@@ -43,7 +42,8 @@ const card = (name: string) => cards().find((c) => c.querySelector(".field-card-
 beforeAll(async () => {
   document.body.innerHTML = FRAME;
   list = await import("./field-list.ts");
-  state = (await import("./harvest-state.ts")).harvestState;
+  changes = await import("./harvest-state.ts");
+  state = changes.harvestState;
   document.getElementById("page-field-list")!.innerHTML = list.createFieldListFrameHTML().value;
 });
 
@@ -89,7 +89,7 @@ describe("field cards", () => {
 
   it("inserts names as text", async () => {
     const hostile = `<img src=x onerror=alert(1)>`;
-    state.userFarms = [{ id: "f1", name: hostile }];
+    changes.setFarms([{ id: "f1", name: hostile }]);
     await show([field("a", { name: hostile, crop: hostile })]);
     expect(document.querySelector("#field-list-container img")).toBeNull();
     expect(cards()[0].querySelector(".field-card-name")?.textContent).toBe(hostile);
@@ -178,7 +178,7 @@ describe("the phone filter dialog", () => {
 describe("sharing the filtered fields", () => {
   it("says so when no field matches the chosen crop", async () => {
     await show([field("a")], { crop: "colza" });
-    state.selectedCrop = "tournesol";
+    changes.selectCrop("tournesol");
     list.handleShareFilteredFields();
     expect(document.getElementById("toast-message")?.textContent).toBe("Aucune parcelle à partager pour le filtre actuel.");
   });

@@ -13,7 +13,7 @@ import {
   getYearFields,
   needsCropChoice,
 } from "./field-data.ts";
-import { HIDE_FINISHED_OWN_KEY, harvestState } from "./harvest-state.ts";
+import { harvestState, selectCrop, setHideFinishedOwnFields } from "./harvest-state.ts";
 import type { Field } from "./types.ts";
 
 const ALL_CROPS = "all";
@@ -139,7 +139,7 @@ function createChipButtonsHTML(fields: Field[]): SafeHtml[] {
 
 function chooseCrop(chip: Element | null): boolean {
   if (!(chip instanceof HTMLElement) || chip.dataset.crop === undefined) return false;
-  harvestState.selectedCrop = chip.dataset.crop === ALL_CROPS ? null : chip.dataset.crop;
+  selectCrop(chip.dataset.crop === ALL_CROPS ? null : chip.dataset.crop);
   return true;
 }
 
@@ -207,8 +207,7 @@ export function showFilterModal(): void {
   });
   document.getElementById("modal-hide-finished-own-toggle")?.addEventListener("change", (event) => {
     const hide = (event.target as HTMLInputElement).checked;
-    harvestState.hideFinishedOwnFields = hide;
-    localStorage.setItem(HIDE_FINISHED_OWN_KEY, hide ? "true" : "false");
+    setHideFinishedOwnFields(hide);
   });
   // The kit's own binding closes the dialog; this one applies the choices.
   document.getElementById("modal-cancel-btn")?.addEventListener("click", handleFilterModalClosed, { once: true });

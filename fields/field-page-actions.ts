@@ -1,11 +1,12 @@
 // The operations that the field pages start but other modules provide (estimation, finishing,
-// straw, files, sharing). Each of those modules registers itself here when it loads, so the
-// field pages do not import them and no import cycle forms.
+// straw, files, sharing, and this folder's expenses page). Each feature lists those it provides
+// in its `fieldPageActions`, so the field pages do not import them and no import cycle forms.
 import type { Field } from "./types.ts";
 
 /** The operations a field page may start; absent until their module registers them. */
 export interface FieldPageActions {
   showEstimationModal?(mode: "new" | "edit", index?: number): void;
+  displayExpensesPage?(fieldKey: string, ownerId: string): unknown;
   handleMarkFieldAsFinished?(fieldKey: string, ownerId: string): unknown;
   handleReopenField?(fieldKey: string, ownerId: string): unknown;
   displayStrawDetailsPage?(fieldKey: string, ownerId: string): unknown;

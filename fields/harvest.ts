@@ -1,25 +1,11 @@
-// The harvest module: started after each verified sign-in, it keeps the user's farms, fields and
-// trailer names live, decides the current farm and year, and wires the field list's controls.
-import {
-  auth,
-  collection,
-  collectionGroup,
-  db,
-  doc,
-  getDocs,
-  onAuthStateChanged,
-  onSnapshot,
-  query,
-  updateDoc,
-  where,
-} from "../shell/backend.ts";
+// The harvest module: started after each verified sign-in, it reads the user's crop table, starts
+// the synchronisation of his farms, fields and trailer names, and wires the field list's controls.
+import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { currentView, showToast } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData } from "./crops.ts";
-import { resolveCurrentFarm, sortByName } from "./field-data.ts";
 import { displayFieldDetails } from "./field-details.ts";
-import { toStoredField } from "./field-store.ts";
+import { replaceFieldPageListener } from "./field-page.ts";
 import { handleDeleteField, showEditFieldModal, displayAddFieldPage } from "./field-form.ts";
 import {
   createFieldListFrameHTML,
@@ -30,40 +16,22 @@ import {
   showFilterModal,
 } from "./field-list.ts";
 import { showFarmManagementModal } from "./farms.ts";
-import { HIDE_FINISHED_OWN_KEY, clearHarvestCopies, harvestState, type HarvestUser } from "./harvest-state.ts";
-import type { Farm, Field, StrawTrailerName, TrailerName } from "./types.ts";
+import { startFieldsSync, stopFieldsSync, updateCurrentFarmDisplay } from "./fields-sync.ts";
+import { clearHarvestCopies, harvestState, moveYear, startHarvestSession, type HarvestUser } from "./harvest-state.ts";
 
-type Stop = () => void;
+// Kept for the modules that took these from here before the synchronisation had its own module.
+export { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./fields-sync.ts";
 
-let moduleListeners: Stop[] = [];
 let areNavListenersInitialized = false;
-let stopSignOutWatch: Stop | null = null;
-// Bumped at every start and sign-out, so a recomputation still waiting on its query draws nothing stale.
-let generation = 0;
 
-function stopModuleListeners(): void {
-  for (const stop of moduleListeners) stop();
-  moduleListeners = [];
-}
-
-function userPath(...segments: string[]): [string, ...string[]] {
-  return ["users", harvestState.user?.uid ?? "", ...segments];
-}
-
-async function loadUserCropData(): Promise<void> {
+async function loadUserCropData(uid: string): Promise<void> {
   try {
-    const snapshot = await getDocs(collection(db, ...userPath("customCrops")));
-    setUserCropData(mergeCropData(snapshot.docs.map((crop) => [crop.id, crop.data() as { density: unknown; coeff: unknown }] as const)));
+    const snapshot = await getDocs(collection(db, "users", uid, "customCrops"));
+    setUserCropData(mergeCropData(snapshot.docs.map((crop) => [crop.id, { density: crop.data().density, coeff: crop.data().coeff }] as const)));
   } catch (error) {
     console.error("Erreur de chargement des cultures personnalisées:", error);
     setUserCropData(CROP_DATA);
   }
-}
-
-/** Writes the current farm's name into the farm bar. */
-export function updateCurrentFarmDisplay(): void {
-  const display = document.getElementById("current-farm-display");
-  if (display) display.textContent = harvestState.currentFarmName;
 }
 
 /** Writes the harvest year shown into the year bar. */
@@ -72,131 +40,23 @@ export function updateYearDisplay(): void {
   if (display) display.textContent = String(harvestState.currentYear);
 }
 
-/** Stores the remembered farm in the profile; the copy changes first, so later snapshots keep it. */
-export async function saveRememberedFarm(farmId: string | null): Promise<void> {
-  const uid = harvestState.user?.uid;
-  if (!uid) return;
-  if (harvestState.profile) harvestState.profile.lastSelectedFarmId = farmId;
-  await updateDoc(doc(db, "users", uid), { lastSelectedFarmId: farmId });
-}
-
-async function handleFarmsSnapshot(farms: Farm[]): Promise<void> {
-  harvestState.userFarms = sortByName(farms);
-  const choice = resolveCurrentFarm(harvestState.profile?.lastSelectedFarmId, harvestState.userFarms);
-  harvestState.currentFarmId = choice.farmId;
-  harvestState.currentFarmName = choice.farmName;
-  if (choice.rememberFarmId) {
-    const started = generation;
-    try {
-      await saveRememberedFarm(choice.rememberFarmId);
-    } catch (error) {
-      // The farm is drawn anyway: the choice holds for this page's life.
-      console.error("Error saving last selected farm:", error);
-    }
-    if (started !== generation) return;
-  }
-  updateCurrentFarmDisplay();
-  await updateAllFieldsData();
-}
-
-function handleOwnFieldsSnapshot(fields: Field[]): void {
-  harvestState.harvestData = Object.fromEntries(fields.map((field) => [field.id, field]));
-  void updateAllFieldsData();
-}
-
-/** Rebuilds the fields of the current farm (and, with all farms, the shared ones) and redraws the list. */
-export async function updateAllFieldsData(): Promise<void> {
-  const started = generation;
-  const { currentFarmId, harvestData } = harvestState;
-  const allFields: Record<string, Field> = {};
-  for (const field of Object.values(harvestData)) {
-    if (currentFarmId === null || field.farmId === currentFarmId) allFields[field.id] = field;
-  }
-  const uid = harvestState.user?.uid;
-  if (currentFarmId === null && uid) {
-    try {
-      const shared = await getDocs(query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)));
-      for (const sharedField of shared.docs) {
-        const data = toStoredField(sharedField.data());
-        if (data.ownerId !== uid) allFields[sharedField.id] = { ...data, id: sharedField.id };
-      }
-    } catch (error) {
-      console.error("Error loading shared fields for storage summary:", error);
-    }
-  }
-  if (started !== generation) return;
-  harvestState.allFields = allFields;
-  if (currentView === "fields") {
-    displayCropFilters();
-    await displayFieldList();
-  }
-}
-
-function listen<T>(
-  path: string[],
-  toRecord: (id: string, data: Record<string, unknown>) => T,
-  onRecords: (records: T[]) => unknown,
-  failure: { log: string; toast?: string },
-): Stop {
-  return onSnapshot(
-    collection(db, ...(path as [string, ...string[]])),
-    (snapshot) => void onRecords(snapshot.docs.map((item) => toRecord(item.id, item.data() as Record<string, unknown>))),
-    (error) => {
-      console.error(failure.log, error);
-      if (failure.toast) showToast(failure.toast);
-    },
-  );
-}
-
-const toName = (id: string, data: Record<string, unknown>) => ({ id, name: String(data.name ?? "") });
-
-function openModuleListeners(uid: string): void {
-  moduleListeners.push(
-    listen(userPath("farms"), (id, data) => ({ ...data, id }) as Farm, handleFarmsSnapshot, {
-      log: "Erreur de chargement des fermes:",
-      toast: "Erreur de chargement des fermes.",
-    }),
-    listen<Field>(userPath("fields"), (id, data) => ({ ...toStoredField(data), id, ownerId: uid }), handleOwnFieldsSnapshot, {
-      log: "Erreur de chargement des parcelles:",
-      toast: "Erreur de chargement des parcelles.",
-    }),
-    onSnapshot(
-      query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)),
-      () => void updateAllFieldsData(),
-      (error) => console.error("Error loading shared fields for global calculations:", error),
-    ),
-    listen<TrailerName>(userPath("trailerNames"), toName, (names) => (harvestState.trailerNames = sortByName(names)), {
-      log: "Error loading trailer names:",
-      toast: "Erreur de chargement des bennes.",
-    }),
-    listen<StrawTrailerName>(userPath("strawTrailerNames"), toName, (names) => (harvestState.strawTrailerNames = sortByName(names)), {
-      log: "Error loading straw trailer names:",
-      toast: "Erreur de chargement des chariots de paille.",
-    }),
-  );
-}
-
 /** Stops the listeners and forgets the user's copies, so the next user starts clean. */
 export function stopHarvestApp(): void {
-  generation++;
-  stopModuleListeners();
+  stopFieldsSync();
+  replaceFieldPageListener(null);
   clearHarvestCopies();
   setUserCropData(new Map());
 }
 
 /** Starts the module for a verified user; resolves once the crop table is read and the listeners are open. */
 export async function initHarvestApp(user: HarvestUser, profile: UserProfile | null): Promise<void> {
-  stopModuleListeners();
-  clearHarvestCopies();
-  generation++;
-  harvestState.user = { uid: user.uid };
-  harvestState.profile = profile ? { ...profile } : null;
-  harvestState.hideFinishedOwnFields = localStorage.getItem(HIDE_FINISHED_OWN_KEY) === "true";
+  stopFieldsSync();
+  startHarvestSession(user, profile);
   drawFieldListFrame();
-  await loadUserCropData();
+  await loadUserCropData(user.uid);
   updateYearDisplay();
   updateCurrentFarmDisplay();
-  openModuleListeners(user.uid);
+  startFieldsSync(user.uid);
   if (!areNavListenersInitialized) {
     setupEventListeners();
     areNavListenersInitialized = true;
@@ -212,7 +72,7 @@ function drawFieldListFrame(): void {
 }
 
 function changeYear(step: number): void {
-  harvestState.currentYear += step;
+  moveYear(step);
   updateYearDisplay();
   void displayFieldList();
   displayCropFilters();
@@ -251,9 +111,4 @@ export function setupEventListeners(): void {
   document.getElementById("modal-container")?.addEventListener("click", (event) => {
     if ((event.target as Element).id === "modal-backdrop") handleBackdropClose();
   });
-  if (!stopSignOutWatch) {
-    stopSignOutWatch = onAuthStateChanged(auth, (signedIn) => {
-      if (!signedIn) stopHarvestApp();
-    });
-  }
 }

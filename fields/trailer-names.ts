@@ -4,30 +4,18 @@ import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
 import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { INPUT_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
-import { getUserId, harvestState } from "./harvest-state.ts";
-import { showWeightModal } from "./loads.ts";
+import { getUserId, harvestState, putTrailerName } from "./harvest-state.ts";
 
-let backAction: () => void = openNewWeighing;
-
-function openNewWeighing(): void {
-  void showWeightModal("full");
-}
+let backAction: () => void = () => undefined;
 
 function namesCollection() {
   return collection(db, "users", getUserId() ?? "", "trailerNames");
 }
 
-// The listener brings the list up to date too; applying the own write at once keeps the
-// reopened dialog right even when the snapshot comes a moment later.
-function rememberName(id: string, name: string | null): void {
-  const others = harvestState.trailerNames.filter((entry) => entry.id !== id);
-  const next = name === null ? others : [...others, { id, name }];
-  harvestState.trailerNames = next.sort((a, b) => a.name.localeCompare(b.name));
-}
 
-/** The dialog "Gérer les bennes"; "Retour" closes it and runs the back action (a new weighing by default). */
-export function showTrailerNameManagementModal(callbackOnClose?: () => void): void {
-  backAction = callbackOnClose ?? openNewWeighing;
+/** The dialog "Gérer les bennes"; "Retour" closes it and runs the back action (the dialog it came from). */
+export function showTrailerNameManagementModal(callbackOnClose: () => void): void {
+  backAction = callbackOnClose;
   drawManagementDialog();
 }
 
@@ -80,7 +68,9 @@ export async function handleAddNewTrailerName(): Promise<void> {
   showError("add-trailer-name-error", null);
   try {
     const created = await addDoc(namesCollection(), { name });
-    rememberName(created.id, name);
+    // The listener brings the list up to date too; applying the own write at once keeps the
+    // reopened dialog right even when the snapshot comes a moment later.
+    putTrailerName(created.id, name);
     showToast(`Benne "${name}" ajoutée.`);
     drawManagementDialog();
   } catch (error) {
@@ -114,7 +104,7 @@ export async function handleUpdateTrailerName(): Promise<void> {
   }
   try {
     await updateDoc(doc(namesCollection(), id), { name });
-    rememberName(id, name);
+    putTrailerName(id, name);
     showToast("Nom de benne mis à jour.");
     drawManagementDialog();
   } catch (error) {
@@ -128,7 +118,7 @@ export function handleDeleteTrailerName(id: string, name: string): void {
   showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer le nom de benne "${name}" ?`, async () => {
     try {
       await deleteDoc(doc(namesCollection(), id));
-      rememberName(id, null);
+      putTrailerName(id, null);
       showToast(`Benne "${name}" supprimée.`);
       drawManagementDialog();
     } catch (error) {

@@ -20,16 +20,9 @@ import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./
 import { html } from "../lib/html.ts";
 import { drawFreeTag, lookUpIdentifier, writeWithFreeTag } from "./user-tag.ts";
 
-/** The profile document `users/{uid}`. */
-export interface UserProfile {
-  name: string;
-  email?: string;
-  userTag?: string;
-  /** Its shape belongs to the weather module. */
-  weatherLocation?: unknown;
-  fcmToken?: string;
-  lastSelectedFarmId?: string | null;
-}
+import type { UserProfile } from "./profile.ts";
+
+export type { UserProfile } from "./profile.ts";
 
 /** A profile found by a query, with its document id. */
 export type FoundUser = UserProfile & { id: string };

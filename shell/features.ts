@@ -3,7 +3,7 @@
 // shell (start-up, sign-out, dispatcher, page switch) reads only this registry, so it imports no
 // feature and adding a page is one entry in that list.
 import type { FieldPageActions } from "../fields/field-page-actions.ts";
-import type { UserProfile } from "./accounts.ts";
+import type { UserProfile } from "./profile.ts";
 
 /** The signed-in account handed to a feature's start. */
 export interface FeatureUser {

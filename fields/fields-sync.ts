@@ -1,0 +1,145 @@
+// Keeps the signed-in user's farms, fields and trailer names live: the listeners, the choice of
+// the current farm, and the fields of that farm (with all farms, the shared ones too), redrawn on
+// the field list when it is shown.
+import { collection, collectionGroup, db, doc, getDocs, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
+import { currentView, showToast } from "../shell/ui.ts";
+import { resolveCurrentFarm } from "./field-data.ts";
+import { displayCropFilters, displayFieldList } from "./field-list.ts";
+import { toStoredField } from "./field-store.ts";
+import {
+  chooseFarm,
+  harvestState,
+  rememberFarmChoice,
+  setCurrentFarmFields,
+  setFarms,
+  setOwnFields,
+  setStrawTrailerNames,
+  setTrailerNames,
+} from "./harvest-state.ts";
+import type { Farm, Field, StrawTrailerName, TrailerName } from "./types.ts";
+
+type Stop = () => void;
+
+let listeners: Stop[] = [];
+// Bumped at every start and stop, so a recomputation still waiting on its query draws nothing stale.
+let generation = 0;
+
+/** Writes the current farm's name into the farm bar. */
+export function updateCurrentFarmDisplay(): void {
+  const display = document.getElementById("current-farm-display");
+  if (display) display.textContent = harvestState.currentFarmName;
+}
+
+/** Stores the remembered farm in the profile; the copy changes first, so later snapshots keep it. */
+export async function saveRememberedFarm(farmId: string | null): Promise<void> {
+  const uid = harvestState.user?.uid;
+  if (!uid) return;
+  rememberFarmChoice(farmId);
+  await updateDoc(doc(db, "users", uid), { lastSelectedFarmId: farmId });
+}
+
+async function handleFarmsSnapshot(farms: Farm[]): Promise<void> {
+  setFarms(farms);
+  const choice = resolveCurrentFarm(harvestState.profile?.lastSelectedFarmId, harvestState.userFarms);
+  chooseFarm(choice.farmId, choice.farmName);
+  if (choice.rememberFarmId) {
+    const started = generation;
+    try {
+      await saveRememberedFarm(choice.rememberFarmId);
+    } catch (error) {
+      // The farm is drawn anyway: the choice holds for this page's life.
+      console.error("Error saving last selected farm:", error);
+    }
+    if (started !== generation) return;
+  }
+  updateCurrentFarmDisplay();
+  await updateAllFieldsData();
+}
+
+function handleOwnFieldsSnapshot(fields: Field[]): void {
+  setOwnFields(fields);
+  void updateAllFieldsData();
+}
+
+/** Rebuilds the fields of the current farm (and, with all farms, the shared ones) and redraws the list. */
+export async function updateAllFieldsData(): Promise<void> {
+  const started = generation;
+  const { currentFarmId, harvestData } = harvestState;
+  const allFields: Record<string, Field> = {};
+  for (const field of Object.values(harvestData)) {
+    if (currentFarmId === null || field.farmId === currentFarmId) allFields[field.id] = field;
+  }
+  const uid = harvestState.user?.uid;
+  if (currentFarmId === null && uid) {
+    try {
+      const shared = await getDocs(query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)));
+      for (const sharedField of shared.docs) {
+        const data = toStoredField(sharedField.data());
+        if (data.ownerId !== uid) allFields[sharedField.id] = { ...data, id: sharedField.id };
+      }
+    } catch (error) {
+      console.error("Error loading shared fields for storage summary:", error);
+    }
+  }
+  if (started !== generation) return;
+  setCurrentFarmFields(allFields);
+  if (currentView === "fields") {
+    displayCropFilters();
+    await displayFieldList();
+  }
+}
+
+function listen<T>(
+  path: [string, ...string[]],
+  toRecord: (id: string, data: Record<string, unknown>) => T,
+  onRecords: (records: T[]) => unknown,
+  failure: { log: string; toast?: string },
+): Stop {
+  return onSnapshot(
+    collection(db, ...path),
+    (snapshot) => void onRecords(snapshot.docs.map((item) => toRecord(item.id, item.data()))),
+    (error) => {
+      console.error(failure.log, error);
+      if (failure.toast) showToast(failure.toast);
+    },
+  );
+}
+
+const toName = (id: string, data: Record<string, unknown>) => ({ id, name: String(data.name ?? "") });
+
+const toFarm = (id: string, data: Record<string, unknown>): Farm => ({ ...data, id, name: String(data.name ?? "") });
+
+/** Opens the listeners of the user's farms, fields (own and shared) and trailer names. */
+export function startFieldsSync(uid: string): void {
+  stopFieldsSync();
+  listeners.push(
+    listen(["users", uid, "farms"], toFarm, handleFarmsSnapshot, {
+      log: "Erreur de chargement des fermes:",
+      toast: "Erreur de chargement des fermes.",
+    }),
+    listen<Field>(["users", uid, "fields"], (id, data) => ({ ...toStoredField(data), id, ownerId: uid }), handleOwnFieldsSnapshot, {
+      log: "Erreur de chargement des parcelles:",
+      toast: "Erreur de chargement des parcelles.",
+    }),
+    onSnapshot(
+      query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)),
+      () => void updateAllFieldsData(),
+      (error) => console.error("Error loading shared fields for global calculations:", error),
+    ),
+    listen<TrailerName>(["users", uid, "trailerNames"], toName, setTrailerNames, {
+      log: "Error loading trailer names:",
+      toast: "Erreur de chargement des bennes.",
+    }),
+    listen<StrawTrailerName>(["users", uid, "strawTrailerNames"], toName, setStrawTrailerNames, {
+      log: "Error loading straw trailer names:",
+      toast: "Erreur de chargement des chariots de paille.",
+    }),
+  );
+}
+
+/** Stops the listeners; a recomputation still on its way draws nothing. */
+export function stopFieldsSync(): void {
+  generation++;
+  for (const stop of listeners) stop();
+  listeners = [];
+}
