@@ -27,6 +27,8 @@ export interface Config {
   allowedOrigin: string | null;
   /** ES256 private key (PKCS#8 PEM) for identity tokens; generated into DATA_DIR/keys when unset. */
   tokenPrivateKey: string | null;
+  /** Key an outside price feeder presents to replace the market quotes; unset turns its route off. */
+  marketFeedKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,5 +77,6 @@ export function readConfig(env: Env = process.env): Config {
     supportEmail: text(env, "SUPPORT_EMAIL") ?? "support@sillario.example",
     allowedOrigin: text(env, "ALLOWED_ORIGIN"),
     tokenPrivateKey: text(env, "TOKEN_PRIVATE_KEY"),
+    marketFeedKey: text(env, "MARKET_FEED_KEY"),
   };
 }

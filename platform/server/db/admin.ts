@@ -93,7 +93,11 @@ function toWrite(write: AdminWrite): Write {
 
 /** The admin API of a server's document database. */
 export function getDocumentAdmin(context: PlatformContext): DocumentAdmin {
-  const engine = getEngine(context);
+  return createDocumentAdmin(getEngine(context));
+}
+
+/** The admin API over one engine (a server's, or one a command opened on a data folder). */
+export function createDocumentAdmin(engine: Engine): DocumentAdmin {
 
   async function get(path: string): Promise<AdminDocument | null> {
     const result = engine.get(null, path);

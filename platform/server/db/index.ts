@@ -12,7 +12,8 @@ import type { DocumentRules } from "./rules-api.ts";
 import { openDocumentStore } from "./store.ts";
 import { createEngine } from "./engine.ts";
 import { registerSocket } from "./socket.ts";
-import { setEngine } from "./admin.ts";
+import { createDocumentAdmin, setEngine, type DocumentAdmin } from "./admin.ts";
+import type { Sqlite } from "../sqlite.ts";
 
 export type { DocumentRules } from "./rules-api.ts";
 export { getDocumentAdmin } from "./admin.ts";
@@ -23,4 +24,13 @@ export async function registerDatabase(app: FastifyInstance, context: PlatformCo
   const engine = createEngine(store, rules);
   setEngine(context, engine);
   registerSocket(app, context, engine);
+}
+
+/**
+ * The admin API on a database file without a server, for commands run beside one. A running
+ * server's listeners are not told of its writes, so it suits collections that clients only read once.
+ */
+export function openDocumentAdmin(sqlite: Sqlite, rules: DocumentRules): DocumentAdmin {
+  // The same index declarations as the server's: the store drops the index of any member not declared.
+  return createDocumentAdmin(createEngine(openDocumentStore(sqlite, rules.indexes ?? []), rules));
 }
