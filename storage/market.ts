@@ -20,7 +20,14 @@ import {
   type MarketQuote,
   type Trend,
 } from "./market-quotes.ts";
-import { createSalesPageFrameHTML, initializeSalesEventListeners, setSalesUser, showAddSaleModal, stopSalesPage } from "./sales.ts";
+import {
+  createSalesPageFrameHTML,
+  initializeSalesEventListeners,
+  initializeYearTabs,
+  setSalesUser,
+  showAddSaleModal,
+  stopSalesPage,
+} from "./sales.ts";
 
 export { compareEcheances } from "./market-quotes.ts";
 
@@ -56,7 +63,7 @@ export async function fetchAllAvailableCommodities(): Promise<MarketQuote[]> {
   }
   try {
     const snapshot = await getDocs(collection(db, "marketData"));
-    const quotes = snapshot.docs.map((quote) => quote.data() as MarketQuote);
+    const quotes = snapshot.docs.map((quote) => quote.data() as unknown as MarketQuote);
     console.log(`Market quotes read: ${quotes.length}`);
     cachedCommodities = quotes;
     lastFetchTime = now;
@@ -191,6 +198,7 @@ export function initMarketPage(user: FeatureUser): void {
   onClick("go-to-my-sales-btn", () => navigateToPage("page-sales-management"));
   onClick("back-to-market-btn", () => navigateToPage("page-market"));
   initializeSalesEventListeners("sales-list-container");
+  initializeYearTabs();
 }
 
 /** Sign-out: the sales listener stops and the user's sales are forgotten; the quotes, everyone's, stay. */
