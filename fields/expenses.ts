@@ -1,5 +1,6 @@
 // The expenses page of one field: total cost, margin per hectare, the expense list, and the
 // dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
+import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
@@ -151,7 +152,7 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
       <div class="grid grid-cols-2 gap-3">
         <div>
           <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
-          <input id="expense-amount" type="number" step="0.01" inputmode="decimal" placeholder="150.50"
+          <input id="expense-amount" type="text" inputmode="decimal" autocomplete="off" placeholder="150.50"
             value="${editing ? String(expenseToEdit.amount) : ""}" class="${INPUT_CLASS}" />
         </div>
         <div>
@@ -187,7 +188,7 @@ type SaveOutcome = "written" | typeof NO_FIELD | "no-expense";
 export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string): Promise<void> {
   const input = {
     type: inputValue("expense-type"),
-    amount: Number.parseFloat(inputValue("expense-amount")),
+    amount: parseDecimal(inputValue("expense-amount")) ?? Number.NaN,
     unit: inputValue("expense-unit"),
     date: inputValue("expense-date"),
     description: inputValue("expense-description"),

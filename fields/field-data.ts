@@ -1,4 +1,5 @@
 // What the field list, the farm choice and the field forms compute, without DOM or database.
+import { parseDecimal } from "../lib/numbers.ts";
 import { isCerealCrop, type CropTable, type FieldTotals } from "./crops.ts";
 import type { Farm, Field, StoredField, StoredTimestamp } from "./types.ts";
 
@@ -121,8 +122,8 @@ export interface CustomCropInput {
 /** The crop typed in a form, or null when its name is empty or unusable as an id or a number is missing. */
 export function readCustomCrop(name: string, densityText: string, coeffText: string): CustomCropInput | null {
   const trimmed = name.trim();
-  const density = Number.parseFloat(densityText);
-  const coeff = Number.parseFloat(coeffText);
+  const density = parseDecimal(densityText) ?? Number.NaN;
+  const coeff = parseDecimal(coeffText) ?? Number.NaN;
   const key = trimmed.toLowerCase();
   if (key === "" || key === "." || key === ".." || key.includes("/")) return null;
   if (!Number.isFinite(density) || !Number.isFinite(coeff)) return null;

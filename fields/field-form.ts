@@ -60,7 +60,7 @@ function createAddFieldPageHTML(): SafeHtml {
         ${createCustomCropFormHTML(ADD_IDS)}
         <div>
           <label for="${ADD_IDS.size}" class="${LABEL_CLASS}">Surface (ha)</label>
-          <input type="number" step="0.01" id="${ADD_IDS.size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
+          <input type="text" inputmode="decimal" autocomplete="off" id="${ADD_IDS.size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
         </div>
         <div>
           <label for="field-replicate-years" class="${LABEL_CLASS}">Dupliquer la parcelle (sans la culture)</label>
@@ -142,7 +142,7 @@ export function showEditFieldModal(fieldKey: string): void {
       <div id="${EDIT_IDS.straw}" class="hidden"></div>
       <div>
         <label for="${EDIT_IDS.size}" class="${LABEL_CLASS}">Surface (ha)</label>
-        <input type="number" step="0.01" id="${EDIT_IDS.size}" value="${size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
+        <input type="text" inputmode="decimal" autocomplete="off" id="${EDIT_IDS.size}" value="${size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
       </div>
       <div>
         <label for="${EDIT_IDS.link}" class="${LABEL_CLASS}">Lien Google Maps (facultatif)</label>

@@ -1,5 +1,6 @@
 // The pieces both field forms share: their input ids, the farm and crop selects, the own-crop
 // form, the straw switch, and reading a form with its checks.
+import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { db, doc, setDoc } from "../shell/backend.ts";
 import { showToast } from "../shell/ui.ts";
@@ -105,11 +106,11 @@ export function createCustomCropFormHTML(ids: FormIds): SafeHtml {
       <div class="grid grid-cols-2 gap-3">
         <div>
           <label for="${ids.cropDensity}" class="${LABEL_CLASS}">Poids Spécifique (PS)</label>
-          <input type="number" id="${ids.cropDensity}" placeholder="Ex: 78" class="${INPUT_CLASS}" />
+          <input type="text" inputmode="decimal" autocomplete="off" id="${ids.cropDensity}" placeholder="Ex: 78" class="${INPUT_CLASS}" />
         </div>
         <div>
           <label for="${ids.cropCoeff}" class="${LABEL_CLASS}">Coeff. Tassement</label>
-          <input type="number" step="0.01" id="${ids.cropCoeff}" placeholder="Ex: 0.92" class="${INPUT_CLASS}" />
+          <input type="text" inputmode="decimal" autocomplete="off" id="${ids.cropCoeff}" placeholder="Ex: 0.92" class="${INPUT_CLASS}" />
         </div>
       </div>
     </div>`;
@@ -173,7 +174,7 @@ export async function readFieldForm(ids: FormIds): Promise<(FieldFormInput & { f
   const input: FieldFormInput = {
     name: inputValue(ids.name).trim(),
     crop,
-    size: Number.parseFloat(inputValue(ids.size)),
+    size: parseDecimal(inputValue(ids.size)) ?? Number.NaN,
     farmId: document.getElementById(ids.farm) ? inputValue(ids.farm) : null,
     notes: inputValue(ids.notes).trim(),
     gpsLink: link === "" ? null : link,

@@ -1,5 +1,6 @@
 // Pure changes of a field's `trailers` list. Loads are addressed by position, so every change
 // first checks that the load at that position is still the one the dialog was opened on.
+import { parseDecimal as readDecimal } from "../lib/numbers.ts";
 import type { GrainLoad } from "./types.ts";
 
 /** What identifies a load across writes: who entered it, when, under which name. */
@@ -58,9 +59,9 @@ export function isSameLoad(load: GrainLoad | undefined, identity: LoadIdentity):
   return stored === null || expected === null ? load.addedAt === identity.addedAt : stored === expected;
 }
 
-/** A text read as a decimal number (NaN when it holds none), as the number boxes give them. */
+/** A text read as a decimal number, comma or point (NaN when it holds none). */
 export function parseDecimal(text: string): number {
-  return Number.parseFloat(text);
+  return readDecimal(text) ?? Number.NaN;
 }
 
 function decimalOrNull(text: string): number | null {

@@ -2,6 +2,7 @@
 // new load or of a missing weight, the edit and the deletion. Loads are addressed by position,
 // so every change of an existing load runs in one transaction that first checks the load at
 // that position is still the one the dialog was opened on.
+import { hasUnreadableNumber } from "../lib/numbers.ts";
 import { html } from "../lib/html.ts";
 import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
@@ -23,6 +24,8 @@ import {
 } from "./load-edits.ts";
 import { showTrailerNameManagementModal } from "./trailer-names.ts";
 import type { Field, GrainLoad } from "./types.ts";
+
+const UNREADABLE_NUMBER = "Veuillez entrer un nombre valide.";
 
 // The load an open missing-weight or edit dialog was opened on.
 let openedLoad: { index: number; identity: LoadIdentity } | null = null;
@@ -94,7 +97,7 @@ function qualityBoxesHTML(prefix: string, load?: GrainLoad) {
   const box = (id: string, label: string, member: "humidity" | "protein" | "specificWeight") => html`
     <div>
       <label for="${id}" class="${LABEL_CLASS}">${label}</label>
-      <input id="${id}" type="number" step="0.01" inputmode="decimal" placeholder="0.00" value="${value(member)}" class="${INPUT_CLASS}" />
+      <input id="${id}" type="text" inputmode="decimal" autocomplete="off" placeholder="0.00" value="${value(member)}" class="${INPUT_CLASS}" />
     </div>`;
   return html`<div class="grid grid-cols-3 gap-2">
     ${box(`${prefix}humidity-input`, "Humidité (%)", "humidity")}
@@ -130,7 +133,7 @@ function showNewLoadDialog(baleBox: boolean): void {
           <button type="button" id="invert-weight-btn" class="inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
             <i data-lucide="repeat" class="h-4 w-4"></i>Inverser</button>
         </div>
-        <input id="weight-input" type="number" inputmode="decimal" placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
+        <input id="weight-input" type="text" inputmode="decimal" autocomplete="off" placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
       </div>
       ${baleBox
         ? html`<div>
@@ -172,7 +175,7 @@ function showMissingWeightDialog(index: number, load: GrainLoad): void {
     <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">${weightType === "full" ? "Finaliser : Poids plein" : "Finaliser : Poids à vide"}</h3>
     <div class="mt-4 space-y-2">
       <label for="weight-input" class="${LABEL_CLASS}">${weightType === "full" ? "Poids plein (kg)" : "Poids vide (kg)"}</label>
-      <input id="weight-input" type="number" inputmode="decimal" placeholder="0 kg" data-mode="update"
+      <input id="weight-input" type="text" inputmode="decimal" autocomplete="off" placeholder="0 kg" data-mode="update"
         data-index="${index}" data-weight-type="${weightType}" class="${INPUT_CLASS}" />
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
@@ -208,6 +211,10 @@ export async function handleConfirmWeight(): Promise<void> {
   const weight = parseDecimal(input.value);
   if (!isValidWeight(weight)) {
     showError("weight-modal-error", "Veuillez entrer un poids valide.");
+    return;
+  }
+  if (hasUnreadableNumber(["trailer-humidity-input", "trailer-protein-input", "trailer-specific-weight-input"].map(inputValue))) {
+    showError("weight-modal-error", UNREADABLE_NUMBER);
     return;
   }
   showError("weight-modal-error", null);
@@ -296,7 +303,7 @@ export async function showEditModal(index: number): Promise<void> {
   const numberBox = (id: string, label: string, value: number | null | undefined) => html`
     <div>
       <label for="${id}" class="${LABEL_CLASS}">${label}</label>
-      <input id="${id}" type="number" inputmode="decimal" value="${numberText(value)}" class="${INPUT_CLASS}" />
+      <input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${numberText(value)}" class="${INPUT_CLASS}" />
     </div>`;
   openModal(html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier la pesée</h3>
@@ -312,6 +319,7 @@ export async function showEditModal(index: number): Promise<void> {
       </div>
       ${qualityBoxesHTML("edit-trailer-", load)}
       ${stockToggleHTML("edit-add-to-stock-toggle", load.addToStock !== false)}
+      <p id="edit-load-error" class="hidden text-sm text-red-600"></p>
     </div>
     ${dialogFooterHTML({ cancelId: "edit-modal-cancel-btn", confirmId: "edit-modal-save-btn" })}`);
   document.getElementById("edit-modal-save-btn")?.addEventListener("click", () => void handleSaveEdit(index));
@@ -334,6 +342,10 @@ export async function handleSaveEdit(index: number): Promise<void> {
     specificWeight: inputValue("edit-trailer-specific-weight-input"),
     addToStock: isChecked("edit-add-to-stock-toggle"),
   };
+  if (hasUnreadableNumber([input.full, input.empty, input.humidity, input.protein, input.specificWeight])) {
+    showError("edit-load-error", UNREADABLE_NUMBER);
+    return;
+  }
   let outcome: AtomicOutcome;
   try {
     outcome =

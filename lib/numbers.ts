@@ -7,6 +7,11 @@ export const DECIMAL_INPUT_ATTRIBUTES = 'type="text" inputmode="decimal" autocom
 
 const DECIMAL_PATTERN = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 
+/** Whether one of the texts holds something that is not a number (empty texts are fine). */
+export function hasUnreadableNumber(texts: readonly string[]): boolean {
+  return texts.some((text) => Number.isNaN(parseDecimal(text)));
+}
+
 /**
  * The number a user typed, with a comma or a point as decimal separator and blanks (thousands
  * spaces included) ignored; null for an empty text, NaN for a text that is not a number.
