@@ -152,9 +152,11 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const drawing = ++latestDrawing;
   const field = toField(snapshot);
   if (!field) {
+    // Only a user looking at the field is told and taken away from it: elsewhere (the field was
+    // just deleted from the list, say) the message would be a false error.
+    if (!isFieldPageShown()) return;
     showToast("Impossible de charger les détails de cette parcelle.");
-    // Only a user looking at the field is taken away from it; elsewhere the toast is enough.
-    if (isFieldPageShown()) navigateToPage(lastListPage);
+    navigateToPage(lastListPage);
     return;
   }
   setShownFieldAccess(field.accessControlMap);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { deleteDoc, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
-import { VIEWPORTS } from "../support/app-page.ts";
+import { VIEWPORTS, shownToasts } from "../support/app-page.ts";
 import {
   clearToast,
   createFarmer,
@@ -267,7 +267,7 @@ describe("what the page shows", () => {
     expect(await texts(page, "#field-info-cards .summary-card")).toContain("Total Bottes 42");
   });
 
-  it("takes the user back to the list when the field he looks at is deleted, and only shows the toast elsewhere", async () => {
+  it("takes the user back to the list when the field he looks at is deleted, and says nothing elsewhere", async () => {
     const { page } = session;
     const shown = await createField(owner);
     await openDetails(page, shown, "Parcelle");
@@ -276,15 +276,18 @@ describe("what the page shows", () => {
     await waitForText(page, "#toast-message", "Impossible de charger les détails de cette parcelle.");
     await page.waitForSelector("#page-field-list", { state: "visible" });
 
-    const left = await createField(owner);
-    await openDetails(page, left, "Parcelle");
-    await page.click("#app-nav #nav-dashboard");
-    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
+    // Opened, left for the list, then deleted from there: only the deletion is told.
+    const left = await createField(owner, { name: "Parcelle quittée" });
+    await openDetails(page, left, "Parcelle quittée");
+    await page.click("#app-nav #nav-fields");
     await clearToast(page);
-    await deleteDoc(doc(owner.db, "users", owner.uid, "fields", left));
-    await waitForText(page, "#toast-message", "Impossible de charger les détails de cette parcelle.");
-    expect(await page.$eval("#page-dashboard", (element) => element.checkVisibility())).toBe(true);
-    expect(await page.$eval("#page-field-list", (element) => element.checkVisibility())).toBe(false);
+    const toastsBefore = (await shownToasts(page)).length;
+    await page.click(`.delete-field-btn[data-id="${left}"]`);
+    await page.click("#confirmation-confirm-btn");
+    await waitForText(page, "#toast-message", 'La parcelle "Parcelle quittée" a été supprimée.');
+    await page.waitForFunction((key) => !document.querySelector(`.field-card-content[data-key="${key}"]`), left);
+    expect((await shownToasts(page)).slice(toastsBefore)).toEqual(['La parcelle "Parcelle quittée" a été supprimée.']);
+    expect(await page.$eval("#page-field-list", (element) => element.checkVisibility())).toBe(true);
   });
 });
 

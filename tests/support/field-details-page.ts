@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { addDoc, collection, doc, getDatabase, getDoc, setDoc, Timestamp, type Database } from "../../platform/client/index.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
 import { createVerifiedUser } from "./accounts.ts";
-import { PASSWORD, newAddress, newAppContext, openAppPage, signInToDashboard } from "./app-page.ts";
+import { PASSWORD, newAddress, newAppContext, openAppPage, recordToasts, signInToDashboard } from "./app-page.ts";
 
 /** The harvest year the field list shows at start. */
 export const YEAR = new Date().getFullYear();
@@ -87,6 +87,7 @@ export async function waitForCount(page: Page, selector: string, count: number):
 /** A fresh browser context signed in as the farmer, on the dashboard. */
 export async function signedInPage(browser: Browser, server: TestServer, farmer: Farmer): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newAppContext(browser);
+  await recordToasts(context);
   const page = await openAppPage(context, server);
   await signInToDashboard(page, farmer.email);
   return { context, page };
