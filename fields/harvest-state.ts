@@ -102,9 +102,24 @@ export function clearHarvestCopies(): void {
   Object.assign(state, emptyCopies());
 }
 
-/** A new snapshot of the own fields. */
+const ownFieldsWatchers = new Set<() => void>();
+
+/** A new snapshot of the own fields; the pages drawn from them are told. */
 export function setOwnFields(fields: readonly Field[]): void {
   state.harvestData = Object.fromEntries(fields.map((field) => [field.id, field]));
+  for (const watcher of ownFieldsWatchers) {
+    try {
+      watcher();
+    } catch (error) {
+      console.error("An own-fields watcher failed:", error);
+    }
+  }
+}
+
+/** Calls `watcher` after each new snapshot of the own fields; gives the function that stops it. */
+export function watchOwnFields(watcher: () => void): () => void {
+  ownFieldsWatchers.add(watcher);
+  return () => ownFieldsWatchers.delete(watcher);
 }
 
 /** The fields of the current farm (with all farms, the shared ones too), as last recomputed. */

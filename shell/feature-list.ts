@@ -4,10 +4,11 @@ import { harvestFeature } from "../fields/feature.ts";
 import { registerFieldPageActions } from "../fields/field-page-actions.ts";
 import { contactsFeature } from "../storage/contacts.ts";
 import { marketFeature } from "../storage/market-feature.ts";
+import { storageFeature } from "../storage/storage-feature.ts";
 import { installFeatures, type Feature } from "./features.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
-export const FEATURES: readonly Feature[] = [harvestFeature, marketFeature, contactsFeature];
+export const FEATURES: readonly Feature[] = [harvestFeature, storageFeature, marketFeature, contactsFeature];
 
 /** Installs the list into the shell's registries and the field pages' operation registry. */
 export function installAppFeatures(features: readonly Feature[] = FEATURES): void {

@@ -5,6 +5,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
 import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, PRIMARY_BUTTON_CLASS, dialogValue, showDialogError } from "./dialog-parts.ts";
 import { compareText } from "./format.ts";
 
 /** `users/{uid}/contacts/{id}` with its id. */
@@ -15,8 +16,6 @@ export interface Contact {
 }
 
 type ContactAction = "contact-edit" | "contact-delete";
-
-const INPUT_CLASS = "w-full min-h-11 rounded-lg border border-gray-300 px-3 py-2 focus:border-green-600 focus:outline-none";
 
 let currentUser: FeatureUser | null = null;
 let contacts: Contact[] = [];
@@ -68,12 +67,11 @@ function createContactEntryHTML(contact: Contact): SafeHtml {
         <p class="contact-name break-words font-medium text-gray-900">${contact.name}</p>
         <p class="contact-phone break-words text-sm text-gray-600">${contact.phone === "" ? "Pas de numéro" : contact.phone}</p>
       </div>
-      <button type="button" data-action="contact-edit" data-id="${contact.id}" title="Modifier le contact" aria-label="Modifier le contact"
-        class="flex min-h-11 min-w-11 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100 hover:text-blue-700">
+      <button type="button" data-action="contact-edit" data-id="${contact.id}" title="Modifier le contact" aria-label="Modifier le contact" class="${ICON_BUTTON_CLASS}">
         <i data-lucide="pencil" class="h-4 w-4"></i>
       </button>
       <button type="button" data-action="contact-delete" data-id="${contact.id}" data-name="${contact.name}" title="Supprimer le contact" aria-label="Supprimer le contact"
-        class="flex min-h-11 min-w-11 items-center justify-center rounded-lg text-gray-600 hover:bg-red-50 hover:text-red-700">
+        class="${ICON_BUTTON_CLASS} hover:text-red-700">
         <i data-lucide="trash-2" class="h-4 w-4"></i>
       </button>
     </li>`;
@@ -94,14 +92,11 @@ function createContactManagementHTML(): SafeHtml {
       <input type="tel" id="contact-phone" placeholder="Numéro de téléphone (facultatif)" autocomplete="off" class="${INPUT_CLASS}" />
       <p id="contact-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
-        <button type="button" id="cancel-edit-contact-btn"
-          class="hidden min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-        <button type="button" id="save-contact-btn"
-          class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
+        <button type="button" id="cancel-edit-contact-btn" class="${BUTTON_CLASS} hidden flex-1">Annuler</button>
+        <button type="button" id="save-contact-btn" class="${PRIMARY_BUTTON_CLASS} flex-1">Enregistrer</button>
       </div>
     </div>
-    <button type="button" id="modal-close-btn"
-      class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
+    <button type="button" id="modal-close-btn" class="${BUTTON_CLASS} mt-6 w-full">Fermer</button>`;
 }
 
 function formInput(id: string): HTMLInputElement | null {
@@ -112,13 +107,6 @@ function setFormMode(title: string, editing: boolean): void {
   const heading = document.getElementById("contact-form-title");
   if (heading) heading.textContent = title;
   document.getElementById("cancel-edit-contact-btn")?.classList.toggle("hidden", !editing);
-}
-
-function showContactError(message: string | null): void {
-  const line = document.getElementById("contact-error");
-  if (!line) return;
-  line.textContent = message ?? "";
-  line.classList.toggle("hidden", message === null);
 }
 
 /** Opens the contacts dialog, drawn from the current copy, in adding mode. */
@@ -154,19 +142,19 @@ export function resetContactForm(): void {
     const box = formInput(id);
     if (box) box.value = "";
   }
-  showContactError(null);
+  showDialogError("contact-error", null);
 }
 
 /** Adds a contact, or changes the one the form was filled with. */
 export async function handleSaveContact(): Promise<void> {
-  const id = formInput("contact-id")?.value ?? "";
-  const name = (formInput("contact-name")?.value ?? "").trim();
-  const phone = (formInput("contact-phone")?.value ?? "").trim();
+  const id = dialogValue("contact-id");
+  const name = dialogValue("contact-name").trim();
+  const phone = dialogValue("contact-phone").trim();
   if (name === "") {
-    showContactError("Le nom est obligatoire.");
+    showDialogError("contact-error", "Le nom est obligatoire.");
     return;
   }
-  showContactError(null);
+  showDialogError("contact-error", null);
   try {
     if (id !== "") {
       await updateDoc(doc(contactsCollection(), id), { name, phone });

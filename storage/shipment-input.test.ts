@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst } from "./shipment-input.ts";
+
+const date = new Date("2025-08-14T09:30:00Z");
+
+describe("readNewShipment", () => {
+  const form = (members: Partial<Parameters<typeof readNewShipment>[0]>) =>
+    readNewShipment({ groupName: "blé", crops: ["blé"], truckName: "Camion 1", emptyText: "14000", baleText: null, ...members }, "uid-1", date);
+
+  it.each<[string, Partial<Parameters<typeof readNewShipment>[0]>, unknown]>([
+    ["a grain truck with a French decimal, stored without bales",
+      { emptyText: "14 000,5" },
+      { shipment: { crop: "blé", truckName: "Camion 1", emptyWeight: 14000.5, fullWeight: null, unit: "kg", status: "in-progress", date, exportedBy: "uid-1" } }],
+    ["a name of spaces is stored as typed", { truckName: "   ", emptyText: "0" }, { shipment: expect.objectContaining({ truckName: "   ", emptyWeight: 0 }) }],
+    ["no name", { truckName: "" }, { error: "Veuillez sélectionner un nom et une culture." }],
+    ["no stock line", { crops: [] }, { error: "Veuillez sélectionner un nom et une culture." }],
+    ["no empty weight", { emptyText: "" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+    ["an empty weight that is not a number", { emptyText: "14t" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+    ["a negative empty weight", { emptyText: "-1" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+    ["a straw stock keeps the whole part of its bales",
+      { groupName: "Paille de blé", crops: ["Paille de blé"], baleText: "12,7" },
+      { shipment: expect.objectContaining({ crop: "Paille de blé", baleCount: 12 }) }],
+    ["a bale stock without bales", { groupName: "lin", crops: ["lin"], baleText: "" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+    ["a bale stock with 0 bales", { groupName: "lin", crops: ["lin"], baleText: "0,5" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+  ])("%s", (_case, members, expected) => {
+    expect(form(members)).toEqual(expected);
+  });
+});
+
+describe("the shipments page's figures", () => {
+  it.each([
+    ["38 000", 38000], ["0", 0], ["12,5", 12.5], ["", null], ["-5", null], ["plein", null],
+  ])("full weight %j reads %s", (text, expected) => {
+    expect(readFullWeight(text)).toBe(expected);
+  });
+
+  it("orders newest first with undated shipments last, and dates them day/month/year", () => {
+    const shipments = [
+      { id: "old", date: new Date("2024-07-01T12:00:00Z") },
+      { id: "none" },
+      { id: "new", date: { toMillis: () => Date.UTC(2025, 6, 2, 12), toDate: () => new Date(Date.UTC(2025, 6, 2, 12)) } },
+    ];
+    expect(sortShipmentsNewestFirst(shipments).map((shipment) => shipment.id)).toEqual(["new", "old", "none"]);
+    expect(formatShipmentDate(shipments[2].date)).toBe("02/07/2025");
+    expect(formatShipmentDate(undefined)).toBe("N/A");
+  });
+});

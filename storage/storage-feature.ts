@@ -1,0 +1,48 @@
+// The storage feature: the stock page, the shipments page of one stock, and the saved truck names.
+import { watchOwnFields } from "../fields/harvest-state.ts";
+import type { Feature, FeatureUser } from "../shell/features.ts";
+import { redrawIcons } from "../shell/icons.ts";
+import { navigateToPage } from "../shell/ui.ts";
+import { createCropExportsFrameHTML, setupCropExportsControls, stopShipmentsListener } from "./shipments.ts";
+import { createStorageFrameHTML, displayStockPage, handleOwnFieldsChange, setupStorageEventListeners, stopStockPage } from "./stock-page.ts";
+import { storageState } from "./storage-state.ts";
+import { startTruckNamesListener, stopTruckNamesListener } from "./truck-names.ts";
+
+function drawFrame(pageId: string, frame: { value: string }): void {
+  const page = document.getElementById(pageId);
+  if (!page) return;
+  page.innerHTML = frame.value;
+  redrawIcons(page);
+}
+
+/** Starts the module for the signed-in user; the pages are drawn and wired at the first start only. */
+export function initStorage(user: FeatureUser): void {
+  storageState.currentUser = user;
+  startTruckNamesListener();
+  if (storageState.isStorageInitialized) return;
+  drawFrame("page-storage", createStorageFrameHTML());
+  drawFrame("page-crop-exports", createCropExportsFrameHTML());
+  setupStorageEventListeners();
+  setupCropExportsControls();
+  document.getElementById("back-to-storage-btn")?.addEventListener("click", () => navigateToPage("page-storage"));
+  watchOwnFields(handleOwnFieldsChange);
+  storageState.isStorageInitialized = true;
+}
+
+/** Stops the listeners at sign-out; the tab chosen stays for the page's life. */
+export function stopStorage(): void {
+  stopStockPage();
+  stopShipmentsListener();
+  stopTruckNamesListener();
+  storageState.currentUser = null;
+}
+
+/** The storage feature of the app page. */
+export const storageFeature: Feature = {
+  name: "storage",
+  start: (user) => initStorage(user),
+  stop: () => stopStorage(),
+  pages: {
+    "page-storage": () => displayStockPage(),
+  },
+};
