@@ -1,5 +1,6 @@
 // The expenses page of one field: total cost, margin per hectare, the expense list, and the
 // dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
+import { delegate } from "../lib/delegate.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -27,6 +28,9 @@ import type { Field, FieldExpense } from "./types.ts";
 
 const PAGE_ID = "page-expenses";
 
+// The page's controls; an expense's buttons carry its id in `data-id`.
+type ExpensesAction = "expenses-back" | "add-expense" | "expense-edit" | "expense-delete";
+
 // The field of the latest snapshot: the edit buttons look their expense up in it.
 let shownField: Field | null = null;
 let isPageWired = false;
@@ -36,7 +40,15 @@ export function displayExpensesPage(fieldKey: string, ownerId: string): void {
   navigateToPage(PAGE_ID);
   const page = document.getElementById(PAGE_ID);
   if (page && !isPageWired) {
-    page.addEventListener("click", (event) => handleExpensesPageClick(event, page));
+    delegate<ExpensesAction>(page, {
+      "expenses-back": () => displayFieldDetails(page.dataset.fieldKey ?? "", page.dataset.ownerId ?? ""),
+      "add-expense": () => showAddExpenseModal("new"),
+      "expense-edit": ({ id }) => {
+        const expense = shownField?.expenses.find((item) => item.id === id);
+        if (expense) showAddExpenseModal("edit", expense);
+      },
+      "expense-delete": ({ id }) => handleDeleteExpense(id),
+    });
     isPageWired = true;
   }
   followFieldPage(fieldKey, ownerId, (snapshot) => drawExpensesSnapshot(snapshot, fieldKey, ownerId), "Cannot follow the field's expenses:");
@@ -54,9 +66,9 @@ export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): 
       <div class="flex shrink-0 items-center gap-1">
         <span class="expense-card-amount mr-2 font-bold text-gray-900">${formatExpenseAmount(expense)}</span>
         ${canEdit
-          ? html`<button type="button" class="edit-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600" title="Modifier"
+          ? html`<button type="button" data-action="expense-edit" class="edit-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600" title="Modifier"
               data-id="${expense.id}"><i data-lucide="pen" class="h-4 w-4"></i></button>
-            <button type="button" class="delete-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-red-600" title="Supprimer"
+            <button type="button" data-action="expense-delete" class="delete-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-red-600" title="Supprimer"
               data-id="${expense.id}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`
           : ""}
       </div>
@@ -83,12 +95,12 @@ function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId
   page.innerHTML = html`
     <div class="mx-auto max-w-4xl p-4 pb-28 lg:pb-8">
       <header class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-details-from-expenses" aria-label="Retour aux détails"
+        <button type="button" id="back-to-details-from-expenses" data-action="expenses-back" aria-label="Retour aux détails"
           class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour aux détails</span></button>
         <h2 id="expenses-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Dépenses - ${field.name}</h2>
         ${canAdd
-          ? html`<button type="button" id="add-expense-btn-desktop"
+          ? html`<button type="button" id="add-expense-btn-desktop" data-action="add-expense"
               class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700 max-lg:hidden">
               <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une dépense</button>`
           : ""}
@@ -112,27 +124,11 @@ function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId
         </div>
       </section>
       <div class="fixed bottom-20 right-4 z-30 lg:hidden">
-        <button type="button" id="add-expense-btn-mobile" aria-label="Ajouter une dépense" ${canAdd ? "" : html`hidden`}
+        <button type="button" id="add-expense-btn-mobile" data-action="add-expense" aria-label="Ajouter une dépense" ${canAdd ? "" : html`hidden`}
           class="h-14 w-14 rounded-full bg-green-600 text-white shadow-lg hover:bg-green-700"><i data-lucide="plus" class="mx-auto h-7 w-7"></i></button>
       </div>
     </div>`.value;
   redrawIcons(page);
-}
-
-function handleExpensesPageClick(event: Event, page: HTMLElement): void {
-  const target = event.target as Element;
-  const button = target.closest<HTMLElement>("button");
-  if (!button) return;
-  if (button.id === "back-to-details-from-expenses") {
-    displayFieldDetails(page.dataset.fieldKey ?? "", page.dataset.ownerId ?? "");
-  } else if (button.id === "add-expense-btn-desktop" || button.id === "add-expense-btn-mobile") {
-    showAddExpenseModal("new");
-  } else if (button.classList.contains("edit-expense-btn")) {
-    const expense = shownField?.expenses?.find((item) => item.id === button.dataset.id);
-    if (expense) showAddExpenseModal("edit", expense);
-  } else if (button.classList.contains("delete-expense-btn")) {
-    handleDeleteExpense(button.dataset.id ?? "");
-  }
 }
 
 /** The dialog that adds an expense ("new") or changes the given one ("edit"). */

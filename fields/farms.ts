@@ -1,5 +1,6 @@
 // The farm dialog: choosing the current farm (remembered in the profile), adding, renaming and
 // deleting a farm together with all its fields.
+import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, doc, getDocs, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
@@ -62,29 +63,30 @@ function createFarmManagementHTML(): ReturnType<typeof html> {
     <button type="button" id="farm-management-back-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
 }
 
-function handleFarmListClick(event: Event): void {
-  const button = (event.target as Element).closest<HTMLElement>("[data-action]");
-  if (!button) return;
-  const farmId = button.dataset.id ?? "";
-  const farm = harvestState.userFarms.find((candidate) => candidate.id === farmId);
-  switch (button.dataset.action as FarmAction) {
-    case "farm-select":
-      if (farmId === "") void handleSelectFarm(null, ALL_FARMS_NAME);
-      else if (farm) void handleSelectFarm(farm.id, farm.name);
-      break;
-    case "farm-edit":
-      if (farm) showEditFarmModal(farm.id, farm.name);
-      break;
-    case "farm-delete":
-      if (farm) void handleDeleteFarm(farm.id, farm.name);
-      break;
-  }
+function farmOf(id: string): Farm | undefined {
+  return harvestState.userFarms.find((candidate) => candidate.id === id);
 }
+
+const FARM_LIST_ACTIONS: DelegatedHandlers<FarmAction> = {
+  "farm-select": ({ id }) => {
+    const farm = farmOf(id);
+    if (id === "") return handleSelectFarm(null, ALL_FARMS_NAME);
+    if (farm) return handleSelectFarm(farm.id, farm.name);
+  },
+  "farm-edit": ({ id }) => {
+    const farm = farmOf(id);
+    if (farm) showEditFarmModal(farm.id, farm.name);
+  },
+  "farm-delete": ({ id }) => {
+    const farm = farmOf(id);
+    if (farm) return handleDeleteFarm(farm.id, farm.name);
+  },
+};
 
 /** Opens the farm dialog: the choice of the current farm, the add section and each farm's buttons. */
 export function showFarmManagementModal(): void {
   openModal(createFarmManagementHTML());
-  document.getElementById("farm-list")?.addEventListener("click", handleFarmListClick);
+  delegate(document.getElementById("farm-list"), FARM_LIST_ACTIONS);
   document.getElementById("add-farm-confirm-btn")?.addEventListener("click", () => void handleSaveFarm(null));
 }
 

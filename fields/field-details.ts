@@ -1,5 +1,6 @@
 // The details page of one field: header controls by right and state, summary cards, tool row
 // and the live load list. One listener on the field document redraws it at every change.
+import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
 import { db, doc, getDoc } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -9,7 +10,13 @@ import { runFieldPageAction } from "./field-page-actions.ts";
 import { fieldRef, readField, toField, type FieldSnapshot } from "./field-store.ts";
 import { followFieldPage, isFieldPageShown } from "./field-page.ts";
 import { getUserId, harvestState, hasEditRight, setShownFieldAccess, showField } from "./harvest-state.ts";
-import { createSummaryCards, createSummaryCardsHTML, createTrailerCardHTML, numberTrailerEntries } from "./load-cards.ts";
+import {
+  createSummaryCards,
+  createSummaryCardsHTML,
+  createTrailerCardHTML,
+  numberTrailerEntries,
+  type LoadCardAction,
+} from "./load-cards.ts";
 import { handleDeleteTrailer, showAddTrailerChoiceModal, showEditModal, showWeightModal } from "./loads.ts";
 import type { Field } from "./types.ts";
 
@@ -21,6 +28,22 @@ export { fieldRef, type FieldSnapshot } from "./field-store.ts";
 export { FIELD_PAGE_IDS, isFieldPageShown, replaceFieldPageListener } from "./field-page.ts";
 
 const PAGE_ID = "page-field-details";
+
+// The details page's controls; the load buttons carry their load's position in `data-id`.
+type DetailsAction =
+  | "details-back"
+  | "share-field"
+  | "add-load"
+  | "open-gps"
+  | "finish-field"
+  | "reopen-field"
+  | "manage-straw"
+  | "manage-expenses"
+  | "add-file"
+  | "view-files"
+  | "yield-calculator"
+  | "load-list"
+  | LoadCardAction;
 const UNKNOWN_USER = "Utilisateur inconnu";
 
 // Kept for the page's life: a renamed user keeps his old name here until the page reloads.
@@ -53,22 +76,22 @@ function createDetailsFrameHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-5xl p-4 pb-28 lg:pb-8">
       <header class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-list-btn" aria-label="Retour à la liste"
+        <button type="button" id="back-to-list-btn" data-action="details-back" aria-label="Retour à la liste"
           class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour à la liste</span></button>
         <h2 id="details-header-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Détails</h2>
         <div id="details-header-controls" class="flex items-center gap-2"></div>
-        <button type="button" id="share-field-details-btn" title="Partager cette parcelle" hidden
+        <button type="button" id="share-field-details-btn" data-action="share-field" title="Partager cette parcelle" hidden
           class="rounded-lg p-2 text-gray-600 hover:bg-gray-100"><i data-lucide="share-2" class="h-5 w-5"></i></button>
       </header>
       <section id="field-info-cards" class="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6"></section>
       <section id="trailers-section" class="mt-6">
         <div id="trailers-section-header" class="mb-3 flex flex-wrap items-center justify-between gap-2"></div>
-        <div id="trailers-list" class="grid gap-3 md:grid-cols-2"></div>
+        <div id="trailers-list" data-action="load-list" class="grid gap-3 md:grid-cols-2"></div>
         <div id="trailers-add-row" class="mt-4 flex justify-end max-lg:hidden"></div>
       </section>
       <div class="fixed bottom-20 right-4 z-30 lg:hidden">
-        <button type="button" id="add-trailer-btn-mobile" aria-label="Ajouter une benne" title="Ajouter une benne" hidden
+        <button type="button" id="add-trailer-btn-mobile" data-action="add-load" aria-label="Ajouter une benne" title="Ajouter une benne" hidden
           class="h-14 w-14 rounded-full bg-green-600 text-white shadow-lg hover:bg-green-700"><i data-lucide="plus" class="mx-auto h-7 w-7"></i></button>
       </div>
     </div>`;
@@ -83,7 +106,7 @@ function ensureDetailsFrame(): void {
     redrawIcons(page);
   }
   if (!isPageWired) {
-    page.addEventListener("click", handleDetailsPageClick);
+    delegate<DetailsAction>(page, DETAILS_ACTIONS);
     isPageWired = true;
   }
 }
@@ -103,16 +126,16 @@ export function displayFieldDetails(fieldKey: string, ownerId: string): void {
 function headerControlsHTML(field: Field, canEdit: boolean): SafeHtml {
   const finished = field.status === "finished";
   const gps = field.gpsLink
-    ? html`<button type="button" id="open-gps-btn" title="Ouvrir dans Google Maps"
+    ? html`<button type="button" id="open-gps-btn" data-action="open-gps" title="Ouvrir dans Google Maps"
         class="rounded-lg p-2 text-blue-600 hover:bg-blue-50"><i data-lucide="map-pin" class="h-5 w-5"></i></button>`
     : "";
   let state: SafeHtml | string = "";
   if (canEdit && finished) {
-    state = html`<button type="button" id="reopen-field-btn"
+    state = html`<button type="button" id="reopen-field-btn" data-action="reopen-field"
       class="inline-flex items-center gap-1 rounded-lg border border-gray-300 px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
       <i data-lucide="lock-open" class="h-4 w-4"></i>Ré-ouvrir</button>`;
   } else if (canEdit) {
-    state = html`<button type="button" id="finish-field-btn" title="Marquer la récolte comme terminée"
+    state = html`<button type="button" id="finish-field-btn" data-action="finish-field" title="Marquer la récolte comme terminée"
       class="rounded-full bg-green-600 p-2 text-white hover:bg-green-700"><i data-lucide="circle-check" class="h-5 w-5"></i></button>`;
   } else if (finished) {
     state = html`<span id="finished-badge" class="inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-sm font-medium text-green-800">
@@ -121,8 +144,8 @@ function headerControlsHTML(field: Field, canEdit: boolean): SafeHtml {
   return html`${gps}${state}`;
 }
 
-function toolButtonHTML(id: string, icon: string, text: string, title: string): SafeHtml {
-  return html`<button type="button" id="${id}" title="${title}"
+function toolButtonHTML(id: string, action: DetailsAction, icon: string, text: string, title: string): SafeHtml {
+  return html`<button type="button" id="${id}" data-action="${action}" title="${title}"
     class="inline-flex items-center gap-2 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
     <i data-lucide="${icon}" class="h-4 w-4"></i><span class="max-lg:hidden">${text}</span></button>`;
 }
@@ -133,11 +156,11 @@ function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {
   return html`
     <h3 class="text-lg font-semibold text-gray-900">Bennes (Grain)</h3>
     <div class="flex flex-wrap gap-2">
-      ${field.collectsStraw ? toolButtonHTML("manage-straw-btn", "wind", "Gérer la paille", "Gérer la paille") : ""}
-      ${isOwner ? toolButtonHTML("manage-expenses-btn", "receipt", "Dépenses", "Gérer les dépenses") : ""}
-      ${toolButtonHTML("yield-calculator-btn", "calculator", "Rendement", "Calculer le rendement")}
-      ${isOwner && !finished ? toolButtonHTML("add-file-btn", "paperclip", "Fichier", "Ajouter un fichier") : ""}
-      ${isOwner && hasFiles ? toolButtonHTML("view-files-btn", "folder-open", "Fichiers", "Voir les fichiers") : ""}
+      ${field.collectsStraw ? toolButtonHTML("manage-straw-btn", "manage-straw", "wind", "Gérer la paille", "Gérer la paille") : ""}
+      ${isOwner ? toolButtonHTML("manage-expenses-btn", "manage-expenses", "receipt", "Dépenses", "Gérer les dépenses") : ""}
+      ${toolButtonHTML("yield-calculator-btn", "yield-calculator", "calculator", "Rendement", "Calculer le rendement")}
+      ${isOwner && !finished ? toolButtonHTML("add-file-btn", "add-file", "paperclip", "Fichier", "Ajouter un fichier") : ""}
+      ${isOwner && hasFiles ? toolButtonHTML("view-files-btn", "view-files", "folder-open", "Fichiers", "Voir les fichiers") : ""}
     </div>`;
 }
 
@@ -196,7 +219,7 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const addRow = document.getElementById("trailers-add-row");
   if (addRow) {
     addRow.innerHTML = canAdd
-      ? html`<button type="button" id="add-trailer-btn-desktop"
+      ? html`<button type="button" id="add-trailer-btn-desktop" data-action="add-load"
           class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">
           <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`.value
       : "";
@@ -209,17 +232,17 @@ function openGpsLink(): void {
   if (shownGpsLink) window.open(safeUrl(shownGpsLink), "_blank", "noopener");
 }
 
-function handleTrailerListClick(target: Element): void {
-  if (!hasEditRight()) {
-    showToast("Permissions insuffisantes.");
-    return;
-  }
-  const button = target.closest<HTMLElement>(".finalize-btn, .edit-btn, .delete-btn");
-  const index = Number.parseInt(button?.dataset.index ?? "", 10);
-  if (!button || !Number.isInteger(index)) return;
-  if (button.classList.contains("finalize-btn")) void showWeightModal("empty", index);
-  else if (button.classList.contains("edit-btn")) void showEditModal(index);
-  else if (button.classList.contains("delete-btn")) void handleDeleteTrailer(index);
+function refuseWithoutEditRight(): boolean {
+  if (hasEditRight()) return false;
+  showToast("Permissions insuffisantes.");
+  return true;
+}
+
+// The load buttons check the right again: the card may be older than a right just taken away.
+function runLoadAction(index: string, action: (index: number) => unknown): void {
+  if (refuseWithoutEditRight()) return;
+  const position = Number.parseInt(index, 10);
+  if (Number.isInteger(position)) void action(position);
 }
 
 async function openFieldFiles(): Promise<void> {
@@ -235,40 +258,36 @@ async function openFieldFiles(): Promise<void> {
   }
 }
 
-function handleDetailsPageClick(event: Event): void {
-  const target = event.target as Element;
-  const fieldKey = harvestState.currentFieldKey ?? "";
-  const ownerId = harvestState.currentFieldOwnerId ?? "";
-  const isOwner = fieldKey !== "" && ownerId === getUserId();
-  const control = target.closest<HTMLElement>("button[id]");
-  switch (control?.id) {
-    case "back-to-list-btn":
-      return navigateToPage(lastListPage);
-    case "share-field-details-btn":
-      if (isOwner) runFieldPageAction("generateShareLink", fieldKey);
-      else showToast("Vous ne pouvez partager que vos propres parcelles.");
-      return;
-    case "add-trailer-btn-mobile":
-    case "add-trailer-btn-desktop":
-      if (fieldKey && hasEditRight()) showAddTrailerChoiceModal();
-      else showToast("Permission de modification requise pour cette action.");
-      return;
-    case "open-gps-btn":
-      return openGpsLink();
-    case "finish-field-btn":
-      return runFieldPageAction("handleMarkFieldAsFinished", fieldKey, ownerId);
-    case "reopen-field-btn":
-      return runFieldPageAction("handleReopenField", fieldKey, ownerId);
-    case "manage-straw-btn":
-      return runFieldPageAction("displayStrawDetailsPage", fieldKey, ownerId);
-    case "manage-expenses-btn":
-      return runFieldPageAction("displayExpensesPage", fieldKey, ownerId);
-    case "add-file-btn":
-      return runFieldPageAction("showUploadFileModal");
-    case "view-files-btn":
-      return void openFieldFiles();
-    case "yield-calculator-btn":
-      return runFieldPageAction("showYieldCalculatorModal");
-  }
-  if (target.closest("#trailers-list")) handleTrailerListClick(target);
+function shownField(): { fieldKey: string; ownerId: string } {
+  return { fieldKey: harvestState.currentFieldKey ?? "", ownerId: harvestState.currentFieldOwnerId ?? "" };
 }
+
+function shareShownField(): void {
+  const { fieldKey, ownerId } = shownField();
+  if (fieldKey !== "" && ownerId === getUserId()) runFieldPageAction("generateShareLink", fieldKey);
+  else showToast("Vous ne pouvez partager que vos propres parcelles.");
+}
+
+function addLoad(): void {
+  if (shownField().fieldKey && hasEditRight()) showAddTrailerChoiceModal();
+  else showToast("Permission de modification requise pour cette action.");
+}
+
+const DETAILS_ACTIONS: DelegatedHandlers<DetailsAction> = {
+  "details-back": () => navigateToPage(lastListPage),
+  "share-field": shareShownField,
+  "add-load": addLoad,
+  "open-gps": openGpsLink,
+  "finish-field": () => runFieldPageAction("handleMarkFieldAsFinished", shownField().fieldKey, shownField().ownerId),
+  "reopen-field": () => runFieldPageAction("handleReopenField", shownField().fieldKey, shownField().ownerId),
+  "manage-straw": () => runFieldPageAction("displayStrawDetailsPage", shownField().fieldKey, shownField().ownerId),
+  "manage-expenses": () => runFieldPageAction("displayExpensesPage", shownField().fieldKey, shownField().ownerId),
+  "add-file": () => runFieldPageAction("showUploadFileModal"),
+  "view-files": openFieldFiles,
+  "yield-calculator": () => runFieldPageAction("showYieldCalculatorModal"),
+  // A click elsewhere in the list tells a reader why nothing happens.
+  "load-list": () => refuseWithoutEditRight(),
+  "load-finalize": ({ id }) => runLoadAction(id, (index) => showWeightModal("empty", index)),
+  "load-edit": ({ id }) => runLoadAction(id, showEditModal),
+  "load-delete": ({ id }) => runLoadAction(id, handleDeleteTrailer),
+};

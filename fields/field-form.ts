@@ -1,4 +1,5 @@
 // Creating a field (with copies for later years), editing it, and deleting it with its stored files.
+import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import {
   collection,
@@ -31,6 +32,10 @@ import {
 import { showFarmManagementModal } from "./farms.ts";
 import { harvestState } from "./harvest-state.ts";
 
+type AddFieldAction = "add-field-back" | "add-field-farms" | "add-field-save";
+
+let addPageWiring: AbortController | null = null;
+
 function createAddFieldPageHTML(): SafeHtml {
   const farms = harvestState.userFarms;
   const chosenFarmId = harvestState.currentFarmId ?? farms[0]?.id ?? null;
@@ -38,7 +43,7 @@ function createAddFieldPageHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-2xl p-4 pb-24 lg:p-8">
       <div class="mb-6 flex items-center gap-3">
-        <button type="button" id="back-from-add-field-btn" class="flex items-center gap-1 rounded-lg px-2 py-1 text-gray-600 hover:bg-gray-100">
+        <button type="button" id="back-from-add-field-btn" data-action="add-field-back" class="flex items-center gap-1 rounded-lg px-2 py-1 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>Retour
         </button>
         <h1 class="text-xl font-bold text-gray-900">Ajouter une parcelle pour ${harvestState.currentYear}</h1>
@@ -48,7 +53,7 @@ function createAddFieldPageHTML(): SafeHtml {
           ${farms.length > 0
             ? createFarmSelectHTML(ADD_IDS.farm, chosenFarmId)
             : html`<p class="text-sm text-red-600">Veuillez d'abord
-                <button type="button" id="add-farm-shortcut-btn" class="font-semibold underline">créer une ferme</button>
+                <button type="button" id="add-farm-shortcut-btn" data-action="add-field-farms" class="font-semibold underline">créer une ferme</button>
                 pour pouvoir ajouter des parcelles.</p>`}
         </div>
         <div>
@@ -77,7 +82,7 @@ function createAddFieldPageHTML(): SafeHtml {
           <textarea id="${ADD_IDS.notes}" rows="3" placeholder="Ex: Semis le 15/10, variété..." class="${INPUT_CLASS}"></textarea>
         </div>
         <p id="${ADD_IDS.error}" class="hidden text-sm text-red-600"></p>
-        <button type="button" id="page-confirm-btn" ${farms.length === 0 ? "disabled" : ""}
+        <button type="button" id="page-confirm-btn" data-action="add-field-save" ${farms.length === 0 ? "disabled" : ""}
           class="w-full rounded-lg bg-green-600 px-4 py-3 font-semibold text-white hover:bg-green-700 disabled:cursor-not-allowed disabled:opacity-50">Enregistrer la parcelle</button>
       </div>
     </div>`;
@@ -89,9 +94,18 @@ export function displayAddFieldPage(): void {
   const page = document.getElementById("page-add-field");
   if (!page) return;
   page.innerHTML = createAddFieldPageHTML().value;
-  document.getElementById("back-from-add-field-btn")?.addEventListener("click", () => navigateToPage("page-field-list"));
-  document.getElementById("add-farm-shortcut-btn")?.addEventListener("click", showFarmManagementModal);
-  document.getElementById("page-confirm-btn")?.addEventListener("click", () => void handleSaveNewField());
+  // The page is drawn afresh at each opening; the listener of the last drawing ends with it.
+  addPageWiring?.abort();
+  addPageWiring = new AbortController();
+  delegate<AddFieldAction>(
+    page,
+    {
+      "add-field-back": () => navigateToPage("page-field-list"),
+      "add-field-farms": showFarmManagementModal,
+      "add-field-save": handleSaveNewField,
+    },
+    { signal: addPageWiring.signal },
+  );
   watchCropSelect(ADD_IDS, false);
   redrawIcons(page);
 }

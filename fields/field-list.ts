@@ -1,6 +1,7 @@
 // The own field list ("Mes Parcelles"): cards of the year's fields of the current farm, the crop
 // chips, the phone filter dialog and the hand-off of the filtered fields to sharing.
-import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
+import { delegate } from "../lib/delegate.ts";
+import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
@@ -18,12 +19,26 @@ import type { Field } from "./types.ts";
 
 const ALL_CROPS = "all";
 
+type ChipAction = "choose-crop";
+
+/** The field list page's controls; a card's own controls carry the field's id in `data-id` and its owner in `data-owner-id`. */
+export type FieldListAction =
+  | "add-field"
+  | "share-filtered"
+  | "open-filter-modal"
+  | "change-farm"
+  | "previous-year"
+  | "next-year"
+  | "open-field"
+  | "edit-field"
+  | "delete-field";
+
 function getTheYearsFields(): Field[] {
   return getYearFields(harvestState.harvestData, harvestState.currentYear, harvestState.currentFarmId);
 }
 
-function headerButton(id: string, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
-  return html`<button type="button" id="${id}" title="${title}" aria-label="${ariaLabel}"
+function headerButton(id: string, action: FieldListAction | null, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
+  return html`<button type="button" id="${id}" ${action ? html`data-action="${action}"` : ""} title="${title}" aria-label="${ariaLabel}"
     class="flex items-center gap-2 rounded-lg border border-gray-200 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
     <i data-lucide="${icon}" class="h-4 w-4"></i><span class="max-md:hidden">${label}</span>
   </button>`;
@@ -36,10 +51,10 @@ export function createFieldListFrameHTML(): SafeHtml {
       <div class="mb-4 flex flex-wrap items-center justify-between gap-3">
         <h1 class="text-2xl font-bold text-gray-900">Mes Parcelles</h1>
         <div class="flex gap-2">
-          ${headerButton("nav-export", "download", "Exporter", "Exporter", "Exporter les données")}
-          ${headerButton("share-filtered-btn", "share-2", "Co-Working", "Co-Working", "Partager les parcelles filtrées")}
-          ${headerButton("stats-btn", "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
-          <button type="button" id="add-field-btn" title="Ajouter" aria-label="Ajouter une parcelle"
+          ${headerButton("nav-export", null, "download", "Exporter", "Exporter", "Exporter les données")}
+          ${headerButton("share-filtered-btn", "share-filtered", "share-2", "Co-Working", "Co-Working", "Partager les parcelles filtrées")}
+          ${headerButton("stats-btn", null, "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
+          <button type="button" id="add-field-btn" data-action="add-field" title="Ajouter" aria-label="Ajouter une parcelle"
             class="flex items-center gap-2 rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700">
             <i data-lucide="plus" class="h-4 w-4"></i><span class="max-md:hidden">Ajouter</span>
           </button>
@@ -50,22 +65,22 @@ export function createFieldListFrameHTML(): SafeHtml {
           <p class="text-xs text-gray-500">Ferme actuelle:</p>
           <p id="current-farm-display" class="truncate font-semibold text-gray-900"></p>
         </div>
-        <button type="button" id="change-farm-btn" aria-label="Changer de ferme"
+        <button type="button" id="change-farm-btn" data-action="change-farm" aria-label="Changer de ferme"
           class="flex items-center gap-2 rounded-lg border border-gray-200 px-3 py-2 text-sm text-gray-700 hover:bg-gray-50">
           <i data-lucide="building-2" class="h-4 w-4"></i><span class="max-md:hidden">Changer de ferme</span>
         </button>
       </div>
       <div class="mb-4 flex items-center justify-center gap-4">
-        <button type="button" id="prev-year-btn" aria-label="Année précédente" class="rounded-full p-2 hover:bg-gray-100">
+        <button type="button" id="prev-year-btn" data-action="previous-year" aria-label="Année précédente" class="rounded-full p-2 hover:bg-gray-100">
           <i data-lucide="chevron-left" class="h-5 w-5"></i>
         </button>
         <span id="current-year-display" class="min-w-16 text-center text-xl font-bold text-gray-900"></span>
-        <button type="button" id="next-year-btn" aria-label="Année suivante" class="rounded-full p-2 hover:bg-gray-100">
+        <button type="button" id="next-year-btn" data-action="next-year" aria-label="Année suivante" class="rounded-full p-2 hover:bg-gray-100">
           <i data-lucide="chevron-right" class="h-5 w-5"></i>
         </button>
       </div>
       <div id="crop-filters-container" class="mb-4 flex flex-wrap gap-2 max-md:hidden"></div>
-      <button type="button" id="open-filter-modal-btn"
+      <button type="button" id="open-filter-modal-btn" data-action="open-filter-modal"
         class="mb-4 flex w-full items-center justify-center gap-2 rounded-lg border border-gray-200 bg-white px-4 py-2 text-sm font-medium text-gray-700 md:hidden">
         <i data-lucide="funnel" class="h-4 w-4"></i>Filtrer par culture
       </button>
@@ -79,13 +94,13 @@ function cardButtonsHTML(field: Field): SafeHtml {
       <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`;
   }
   if (needsCropChoice(field)) {
-    return html`<button type="button" class="select-crop-btn w-full rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700"
+    return html`<button type="button" data-action="edit-field" class="select-crop-btn w-full rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700"
       data-id="${field.id}" data-owner-id="${field.ownerId}">Sélectionner une culture</button>`;
   }
   return html`
-    <button type="button" class="edit-field-btn rounded-lg p-2 text-gray-600 hover:bg-gray-100" title="Modifier" aria-label="Modifier la parcelle"
+    <button type="button" data-action="edit-field" class="edit-field-btn rounded-lg p-2 text-gray-600 hover:bg-gray-100" title="Modifier" aria-label="Modifier la parcelle"
       data-id="${field.id}" data-owner-id="${field.ownerId}"><i data-lucide="pencil" class="h-4 w-4"></i></button>
-    <button type="button" class="delete-field-btn rounded-lg p-2 text-red-600 hover:bg-red-50" title="Supprimer" aria-label="Supprimer la parcelle"
+    <button type="button" data-action="delete-field" class="delete-field-btn rounded-lg p-2 text-red-600 hover:bg-red-50" title="Supprimer" aria-label="Supprimer la parcelle"
       data-id="${field.id}" data-owner-id="${field.ownerId}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`;
 }
 
@@ -97,7 +112,7 @@ export function createFieldCardHTML(field: Field): SafeHtml {
   return html`
     <div class="field-card overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
       <div class="field-card-content flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50"
-        data-key="${field.id}" data-owner-id="${field.ownerId}">
+        data-action="open-field" data-id="${field.id}" data-key="${field.id}" data-owner-id="${field.ownerId}">
         <div class="min-w-0">
           <p class="field-card-name truncate font-bold text-gray-900">${field.name}</p>
           <p class="field-card-crop text-sm text-gray-600">${field.crop || "N/A"}</p>
@@ -127,32 +142,44 @@ function getChips(fields: Field[]): Chip[] {
 }
 
 function createChipButtons(fields: Field[]): HTMLButtonElement[] {
-  return getChips(fields).map((chip) => createFilterButton(chip.text, chip.crop, chip.isActive));
+  return getChips(fields).map((chip) => {
+    const button = createFilterButton(chip.text, chip.crop, chip.isActive);
+    Object.assign(button.dataset, { action: "choose-crop", id: chip.crop });
+    return button;
+  });
 }
 
 /** The dialog's chips, full width; the crop names are stored data, so they go through `html`. */
 function createChipButtonsHTML(fields: Field[]): SafeHtml[] {
   return getChips(fields).map(
-    (chip) => html`<button type="button" class="${filterButtonClass(chip.isActive)} w-full" data-crop="${chip.crop}">${chip.text}</button>`,
+    (chip) =>
+      html`<button type="button" class="${filterButtonClass(chip.isActive)} w-full" data-action="choose-crop" data-id="${chip.crop}"
+        data-crop="${chip.crop}">${chip.text}</button>`,
   );
 }
 
-function chooseCrop(chip: Element | null): boolean {
-  if (!(chip instanceof HTMLElement) || chip.dataset.crop === undefined) return false;
-  selectCrop(chip.dataset.crop === ALL_CROPS ? null : chip.dataset.crop);
-  return true;
+// A chip of the page or of the filter dialog carries its crop, or "all", in `data-id`.
+function chooseCrop(crop: string): void {
+  selectCrop(crop === ALL_CROPS ? null : crop);
 }
+
+// The chip row is part of the page's frame, drawn once: its one listener is installed once.
+let wiredChipRow: Element | null = null;
 
 /** The crop chip row of the year's fields; a chip chooses its crop and redraws chips and list. */
 export function displayCropFilters(): void {
   const container = document.getElementById("crop-filters-container");
   if (!container) return;
   container.replaceChildren(...createChipButtons(getTheYearsFields()));
-  container.onclick = (event) => {
-    if (!chooseCrop((event.target as Element).closest(".filter-btn"))) return;
-    displayCropFilters();
-    void displayFieldList();
-  };
+  if (wiredChipRow === container) return;
+  wiredChipRow = container;
+  delegate<ChipAction>(container, {
+    "choose-crop": ({ id }) => {
+      chooseCrop(id);
+      displayCropFilters();
+      void displayFieldList();
+    },
+  });
 }
 
 /** The cards of the year's fields, filtered and newest change first, or the empty box. */
@@ -183,7 +210,7 @@ function createFilterModalHTML(): SafeHtml {
     <label class="mt-4 flex items-center justify-between gap-3 border-t border-gray-100 pt-4 text-sm text-gray-700">
       Masquer les parcelles terminées
       <input type="checkbox" id="modal-hide-finished-own-toggle" class="h-5 w-5 accent-green-600"
-        ${harvestState.hideFinishedOwnFields ? unsafeHtml("checked") : ""} />
+        ${harvestState.hideFinishedOwnFields ? html`checked` : ""} />
     </label>
     <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
 }
@@ -202,8 +229,11 @@ export function handleFilterModalClosed(): void {
 /** The phone filter dialog: crop chips and the hide-finished switch. */
 export function showFilterModal(): void {
   openModal(createFilterModalHTML());
-  document.getElementById("modal-filter-options")?.addEventListener("click", (event) => {
-    if (chooseCrop((event.target as Element).closest(".filter-btn"))) showFilterModal();
+  delegate<ChipAction>(document.getElementById("modal-filter-options"), {
+    "choose-crop": ({ id }) => {
+      chooseCrop(id);
+      showFilterModal();
+    },
   });
   document.getElementById("modal-hide-finished-own-toggle")?.addEventListener("change", (event) => {
     const hide = (event.target as HTMLInputElement).checked;

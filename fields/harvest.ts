@@ -1,5 +1,6 @@
 // The harvest module: started after each verified sign-in, it reads the user's crop table, starts
 // the synchronisation of his farms, fields and trailer names, and wires the field list's controls.
+import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -14,6 +15,7 @@ import {
   handleBackdropClose,
   handleShareFilteredFields,
   showFilterModal,
+  type FieldListAction,
 } from "./field-list.ts";
 import { showFarmManagementModal } from "./farms.ts";
 import { startFieldsSync, stopFieldsSync, updateCurrentFarmDisplay } from "./fields-sync.ts";
@@ -63,7 +65,7 @@ export async function initHarvestApp(user: HarvestUser, profile: UserProfile | n
   }
 }
 
-// The field list's static frame is drawn once; its controls are wired by id below.
+// The field list's static frame is drawn once; its controls are caught by one delegated listener.
 function drawFieldListFrame(): void {
   const page = document.getElementById("page-field-list");
   if (!page || document.getElementById("field-list-container")) return;
@@ -78,36 +80,32 @@ function changeYear(step: number): void {
   displayCropFilters();
 }
 
-/** The year buttons: one year back or forward, without bound. */
-export function setupYearSelectorListeners(): void {
-  document.getElementById("prev-year-btn")?.addEventListener("click", () => changeYear(-1));
-  document.getElementById("next-year-btn")?.addEventListener("click", () => changeYear(1));
+// A card's own buttons act only for the field's owner (the list shows only his fields).
+function ownFieldId(element: HTMLElement, id: string): string | null {
+  return element.dataset.ownerId === harvestState.user?.uid ? id : null;
 }
 
-function handleFieldListClick(event: Event): void {
-  const target = event.target as Element;
-  const button = target.closest(".edit-field-btn, .select-crop-btn, .delete-field-btn");
-  if (button instanceof HTMLElement) {
-    if (button.dataset.ownerId !== harvestState.user?.uid) return;
-    const fieldKey = button.dataset.id ?? "";
-    if (button.classList.contains("delete-field-btn")) void handleDeleteField(fieldKey);
-    else showEditFieldModal(fieldKey);
-    // The card's own buttons never open the card.
-    return;
-  }
-  const card = target.closest(".field-card-content");
-  if (card instanceof HTMLElement) displayFieldDetails(card.dataset.key ?? "", card.dataset.ownerId ?? "");
-}
+const FIELD_LIST_ACTIONS: DelegatedHandlers<FieldListAction> = {
+  "add-field": displayAddFieldPage,
+  "share-filtered": handleShareFilteredFields,
+  "open-filter-modal": showFilterModal,
+  "change-farm": showFarmManagementModal,
+  "previous-year": () => changeYear(-1),
+  "next-year": () => changeYear(1),
+  "open-field": ({ element, id }) => displayFieldDetails(id, element.dataset.ownerId ?? ""),
+  "edit-field": ({ element, id }) => {
+    const fieldKey = ownFieldId(element, id);
+    if (fieldKey !== null) showEditFieldModal(fieldKey);
+  },
+  "delete-field": ({ element, id }) => {
+    const fieldKey = ownFieldId(element, id);
+    if (fieldKey !== null) void handleDeleteField(fieldKey);
+  },
+};
 
 /** The one-time wiring of the harvest screens, done at the first start of the page's life. */
 export function setupEventListeners(): void {
-  setupYearSelectorListeners();
-  const bind = (id: string, action: () => unknown) => document.getElementById(id)?.addEventListener("click", () => void action());
-  bind("add-field-btn", displayAddFieldPage);
-  bind("share-filtered-btn", handleShareFilteredFields);
-  bind("open-filter-modal-btn", showFilterModal);
-  bind("change-farm-btn", showFarmManagementModal);
-  document.getElementById("field-list-container")?.addEventListener("click", handleFieldListClick);
+  delegate(document.getElementById("page-field-list"), FIELD_LIST_ACTIONS);
   document.getElementById("modal-container")?.addEventListener("click", (event) => {
     if ((event.target as Element).id === "modal-backdrop") handleBackdropClose();
   });

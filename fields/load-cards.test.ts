@@ -89,6 +89,9 @@ describe("load card", () => {
     expect(root.querySelector(".load-complete-badge")).toBeNull();
     expect(root.querySelector(".edit-btn")?.getAttribute("data-index")).toBe("3");
     expect(root.querySelector(".delete-btn")?.getAttribute("data-index")).toBe("3");
+    // The page's delegated listener reads the action and the load's position from these.
+    const actions = [...root.querySelectorAll<HTMLElement>("[data-action]")].map((button) => [button.dataset.action, button.dataset.id]);
+    expect(actions).toEqual([["load-finalize", "3"], ["load-edit", "3"], ["load-delete", "3"]]);
   });
 
   it.each([

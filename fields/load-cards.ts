@@ -77,6 +77,9 @@ export function numberTrailerEntries(loads: readonly GrainLoad[]): TrailerEntry[
   return entries.reverse();
 }
 
+/** What a load card's buttons ask for; the load's position is in their `data-id`. */
+export type LoadCardAction = "load-finalize" | "load-edit" | "load-delete";
+
 /** The markup of one load card; user texts (title, author, note) go in as text. */
 export function createTrailerCardHTML(
   load: CardLoad,
@@ -92,7 +95,7 @@ export function createTrailerCardHTML(
     ? html`<span class="load-complete-badge inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-sm font-medium text-green-800">
         <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`
     : canEdit
-      ? html`<button type="button" data-index="${index}"
+      ? html`<button type="button" data-action="load-finalize" data-id="${index}" data-index="${index}"
           class="finalize-btn w-full rounded-lg bg-orange-500 px-3 py-2 text-sm font-semibold text-white hover:bg-orange-600">Finaliser la pesée</button>`
       : "";
   return html`
@@ -121,9 +124,9 @@ export function createTrailerCardHTML(
       <div class="mt-3 flex items-center gap-2">
         <div class="flex-1">${footerLeft}</div>
         ${canEdit
-          ? html`<button type="button" data-index="${index}" title="Modifier"
+          ? html`<button type="button" data-action="load-edit" data-id="${index}" data-index="${index}" title="Modifier"
               class="edit-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600"><i data-lucide="pen" class="h-4 w-4"></i></button>
-            <button type="button" data-index="${index}" title="Supprimer"
+            <button type="button" data-action="load-delete" data-id="${index}" data-index="${index}" title="Supprimer"
               class="delete-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-red-600"><i data-lucide="trash-2" class="h-4 w-4"></i></button>`
           : ""}
       </div>

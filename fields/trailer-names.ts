@@ -1,10 +1,13 @@
 // The user's saved grain trailer names: the management dialog, adding, renaming and deleting.
 // The dialog keeps the back action it was opened with through its own reopenings.
+import { delegate } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
 import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { INPUT_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import { getUserId, harvestState, putTrailerName } from "./harvest-state.ts";
+
+type TrailerNameAction = "trailer-name-edit" | "trailer-name-delete";
 
 let backAction: () => void = () => undefined;
 
@@ -30,9 +33,9 @@ function drawManagementDialog(): void {
             (entry) => html`<li class="flex items-center justify-between gap-2 p-3">
               <span class="trailer-name-text truncate">${entry.name}</span>
               <span class="flex gap-1">
-                <button type="button" class="edit-trailer-name-btn rounded p-1 text-gray-500 hover:text-blue-600" title="Modifier le nom"
+                <button type="button" data-action="trailer-name-edit" class="edit-trailer-name-btn rounded p-1 text-gray-500 hover:text-blue-600" title="Modifier le nom"
                   data-id="${entry.id}" data-name="${entry.name}"><i data-lucide="pencil" class="h-4 w-4"></i></button>
-                <button type="button" class="delete-trailer-name-btn rounded p-1 text-gray-500 hover:text-red-600" title="Supprimer le nom"
+                <button type="button" data-action="trailer-name-delete" class="delete-trailer-name-btn rounded p-1 text-gray-500 hover:text-red-600" title="Supprimer le nom"
                   data-id="${entry.id}" data-name="${entry.name}"><i data-lucide="trash-2" class="h-4 w-4"></i></button>
               </span>
             </li>`,
@@ -49,12 +52,9 @@ function drawManagementDialog(): void {
     <button type="button" id="trailer-management-back-btn" class="mt-6 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`);
   document.getElementById("trailer-management-back-btn")?.addEventListener("click", () => backAction());
   document.getElementById("add-trailer-name-confirm-btn")?.addEventListener("click", () => void handleAddNewTrailerName());
-  document.getElementById("trailer-management-list")?.addEventListener("click", (event) => {
-    const button = (event.target as Element).closest<HTMLElement>("[data-id]");
-    if (!button) return;
-    const { id = "", name = "" } = button.dataset;
-    if (button.classList.contains("edit-trailer-name-btn")) showEditTrailerNameModal(id, name);
-    else if (button.classList.contains("delete-trailer-name-btn")) handleDeleteTrailerName(id, name);
+  delegate<TrailerNameAction>(document.getElementById("trailer-management-list"), {
+    "trailer-name-edit": ({ element, id }) => showEditTrailerNameModal(id, element.dataset.name ?? ""),
+    "trailer-name-delete": ({ element, id }) => handleDeleteTrailerName(id, element.dataset.name ?? ""),
   });
 }
 

@@ -116,8 +116,7 @@ export async function openSharedDetails(page: Page, owner: Farmer, id: string, n
     ([key, ownerId]) => {
       const card = document.createElement("div");
       card.className = "field-card-content";
-      card.dataset.key = key;
-      card.dataset.ownerId = ownerId;
+      Object.assign(card.dataset, { action: "open-field", id: key, key, ownerId });
       card.textContent = "Parcelle partagée";
       document.getElementById("field-list-container")?.prepend(card);
     },
