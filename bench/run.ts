@@ -2,6 +2,7 @@
 // Each benchmark gives rows: a figure through the platform beside the same figure for a raw baseline.
 import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
+import { stockBenchmark } from "./stock.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -18,7 +19,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {

@@ -3,7 +3,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { addDoc, collection, getDocs } from "../../platform/client/index.ts";
-import { clearToast, createFarmer, createField, load, signedInPage, text, texts, waitForText, type Farmer } from "../support/field-details-page.ts";
+import {
+  clearToast,
+  createFarmer,
+  createField,
+  load,
+  signedInGatedPage,
+  signedInPage,
+  text,
+  texts,
+  waitForText,
+  type AnswerGate,
+  type Farmer,
+} from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
 
 const OWNER_NAME = `Jean "l'Ancien" <b>Durand</b>`;
@@ -13,7 +25,7 @@ let owner: Farmer;
 let helper: Farmer;
 let ownerA: { context: BrowserContext; page: Page };
 let ownerB: { context: BrowserContext; page: Page };
-let collaborator: { context: BrowserContext; page: Page };
+let collaborator: { context: BrowserContext; page: Page; gate: AnswerGate };
 
 const harness = useAppHarness();
 beforeAll(async () => {
@@ -34,7 +46,7 @@ beforeAll(async () => {
   [ownerA, ownerB, collaborator] = await Promise.all([
     signedInPage(harness.browser, harness.server, owner),
     signedInPage(harness.browser, harness.server, owner),
-    signedInPage(harness.browser, harness.server, helper),
+    signedInGatedPage(harness.browser, harness.server, helper),
   ]);
 });
 afterAll(async () => {
@@ -170,6 +182,19 @@ describe("a collaborator's shipments", () => {
     await page.click("#back-to-storage-btn");
     await page.waitForSelector(".owner-storage-card");
     expect(await page.isVisible("#storage-nav-container")).toBe(true);
+  });
+
+  it("says so when the owners' names cannot be read, instead of loading for ever", async () => {
+    const { page, gate } = collaborator;
+    await openStorage(page);
+    gate.failReadsOf(`users/${owner.uid}`);
+    try {
+      await page.click("#storage-nav-personal");
+      await page.click("#storage-nav-shared");
+      await waitForText(page, "#storage-summary-container", "Erreur de chargement du stockage partagé.");
+    } finally {
+      gate.release();
+    }
   });
 });
 
