@@ -2,7 +2,8 @@
 // trailer names belong to their owner. A field keeps its invariants on every write, whoever
 // writes it.
 import { Timestamp, type DocumentData, type Value } from "../platform/client/db/wire.ts";
-import type { IndexDeclaration, PathRule, QueryRequest, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+import type { IndexDeclaration, PathRule, QueryRequest, ReadDecision, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+import { rightOn, sharedFieldsOf } from "./shares.ts";
 import { isVerifiedSelf as isOwner } from "./users.ts";
 
 function isPlainMap(value: Value | undefined): value is { [member: string]: Value } {
@@ -55,8 +56,24 @@ function querySharedFields(request: QueryRequest): boolean {
   );
 }
 
+// Inside one owner's fields, another user may ask only which of them give him "edit" (the check
+// run when he leaves a share); the results still pass the read rule, so he sees only those.
+function queryOwnEditFields(request: QueryRequest): boolean {
+  const { caller, query } = request;
+  if (!caller.emailVerified || query.filters.length !== 1 || query.orders.length > 0) return false;
+  const [filter] = query.filters;
+  return (
+    filter.op === "==" &&
+    filter.value === "edit" &&
+    filter.names.length === 2 &&
+    filter.names[0] === "accessControlMap" &&
+    filter.names[1] === caller.uid
+  );
+}
+
 function queryFields(request: QueryRequest): boolean {
-  return request.group ? querySharedFields(request) : isOwner(request);
+  if (request.group) return querySharedFields(request);
+  return isOwner(request) || queryOwnEditFields(request);
 }
 
 // Collaborators on a shared field: the right comes from the stored document itself. "read"
@@ -65,24 +82,48 @@ function queryFields(request: QueryRequest): boolean {
 
 const COLLABORATOR_MEMBERS: ReadonlySet<string> = new Set(["trailers", "strawTrailers", "status", "lastModified"]);
 
-function sharedRight(field: DocumentData | null, uid: string): "read" | "edit" | null {
-  if (!field || !Array.isArray(field.accessControlUids) || !field.accessControlUids.includes(uid)) return null;
-  const right = isPlainMap(field.accessControlMap) ? field.accessControlMap[uid] : undefined;
-  return right === "read" || right === "edit" ? right : null;
-}
-
 /** Whether the caller, verified, holds "read" or "edit" on the stored field. */
 export function readsSharedField(request: ReadRequest): boolean {
-  return request.caller.emailVerified && sharedRight(request.document, request.caller.uid) !== null;
+  return request.caller.emailVerified && rightOn(request.document, request.caller.uid) !== null;
 }
 
 /** Whether an "edit" collaborator's update touches only the loads, the status and the time of change. */
 export function writesAsCollaborator(request: WriteRequest): boolean {
   if (request.operation !== "update" || !request.caller.emailVerified) return false;
-  if (sharedRight(request.before, request.caller.uid) !== "edit") return false;
+  if (rightOn(request.before, request.caller.uid) !== "edit") return false;
   if (!request.changedMembers.every((member) => COLLABORATOR_MEMBERS.has(member))) return false;
   const status = request.after?.status;
   return status === undefined || status === "finished";
+}
+
+function sameTexts(value: Value | undefined, texts: readonly Value[]): boolean {
+  return Array.isArray(value) && value.length === texts.length && value.every((item, index) => item === texts[index]);
+}
+
+/** Whether a sharee's update removes exactly himself from both access members, and nothing else. */
+export function leavesShare(request: WriteRequest): boolean {
+  if (request.operation !== "update" || !request.caller.emailVerified) return false;
+  const uid = request.caller.uid;
+  const { before, after } = request;
+  if (!before || !after || rightOn(before, uid) === null) return false;
+  if (!request.changedMembers.every((member) => member === "accessControlUids" || member === "accessControlMap")) return false;
+  const uids = (before.accessControlUids as Value[]).filter((listed) => listed !== uid);
+  const map = { ...(before.accessControlMap as Record<string, Value>) };
+  delete map[uid];
+  if (!sameTexts(after.accessControlUids, uids) || !isPlainMap(after.accessControlMap)) return false;
+  const afterMap = after.accessControlMap;
+  const keys = Object.keys(afterMap);
+  if (keys.length !== Object.keys(map).length || !keys.every((key) => Object.hasOwn(map, key) && afterMap[key] === map[key])) return false;
+  return keepsFieldInvariants(after, request.params.uid);
+}
+
+// Another user reads a farm's name only for a field of that farm shared with him.
+function readFarm(request: ReadRequest): ReadDecision {
+  if (isOwner(request)) return true;
+  if (!request.caller.emailVerified || request.via !== "get") return false;
+  const shares = sharedFieldsOf(request.lookups, request.caller.uid, request.params.uid);
+  const holds = shares.some((field) => field.data.farmId === request.params.farmId && rightOn(field.data, request.caller.uid) !== null);
+  return holds ? { members: ["name"] } : false;
 }
 
 /** The owner's rights on his harvest records. */
@@ -91,9 +132,9 @@ export const fieldRules: readonly PathRule[] = [
     match: "users/{uid}/fields/{fieldId}",
     read: (request) => isOwner(request) || readsSharedField(request),
     query: queryFields,
-    write: (request) => writeField(request) || writesAsCollaborator(request),
+    write: (request) => writeField(request) || writesAsCollaborator(request) || leavesShare(request),
   },
-  { match: "users/{uid}/farms/{farmId}", read: isOwner, query: isOwner, write: isOwner },
+  { match: "users/{uid}/farms/{farmId}", read: readFarm, query: isOwner, write: isOwner },
   { match: "users/{uid}/customCrops/{crop}", read: isOwner, query: isOwner, write: writeCustomCrop },
   { match: "users/{uid}/trailerNames/{nameId}", read: isOwner, query: isOwner, write: isOwner },
   { match: "users/{uid}/strawTrailerNames/{nameId}", read: isOwner, query: isOwner, write: isOwner },
