@@ -14,6 +14,7 @@ import {
   getYearFields,
   needsCropChoice,
 } from "./field-data.ts";
+import { runFieldPageAction } from "./field-page-actions.ts";
 import { harvestState, selectCrop, setHideFinishedOwnFields } from "./harvest-state.ts";
 import type { Field } from "./types.ts";
 
@@ -243,14 +244,19 @@ export function showFilterModal(): void {
   document.getElementById("modal-cancel-btn")?.addEventListener("click", handleFilterModalClosed, { once: true });
 }
 
-/** The share button: hands the year's fields of the chosen crop to the sharing dialog. */
+/** The share button: hands the year's fields of the chosen crop to the many-fields share dialog. */
 export function handleShareFilteredFields(): void {
   const fields = getShareableFields(getTheYearsFields(), harvestState.selectedCrop);
   if (fields.length === 0) {
     showToast("Aucune parcelle à partager pour le filtre actuel.");
     return;
   }
-  // The sharing dialog takes over here once the sharing module is in place.
+  const crop = harvestState.selectedCrop;
+  runFieldPageAction(
+    "showMultiShareOptionsModal",
+    fields.map((field) => field.id),
+    crop === null ? [] : [crop],
+  );
 }
 
 /** Closes the modal from its backdrop; the filter dialog then applies its choices. */

@@ -14,6 +14,7 @@ export interface FieldPageActions {
   showUploadFileModal?(): unknown;
   showFieldFilesModal?(field: Field, isOwner: boolean): unknown;
   generateShareLink?(fieldId: string): unknown;
+  showMultiShareOptionsModal?(fieldIds: readonly string[], selectedCrops: readonly string[]): unknown;
 }
 
 const actions: FieldPageActions = {};
