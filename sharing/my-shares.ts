@@ -2,6 +2,7 @@
 // field, folded open on a click, with the revocation of one field or of everything at once.
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
+import { fieldRef, toField } from "../fields/field-store.ts";
 import type { Field } from "../fields/types.ts";
 import { arrayRemove, collection, db, deleteField, doc, onSnapshot, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -80,7 +81,7 @@ export function handleRevokeAllAccessForUser(userId: string, userName: string): 
       return;
     }
     const batch = writeBatch(db);
-    for (const field of fields) batch.update(doc(db, "users", owner.uid, "fields", field.id), revocation(userId));
+    for (const field of fields) batch.update(fieldRef(field.id, owner.uid), revocation(userId));
     batch.delete(doc(db, "users", owner.uid, "collaborators", userId));
     try {
       await batch.commit();
@@ -100,7 +101,7 @@ export function handleRevokeAccessForOtherUser(fieldId: string, userId: string, 
       const owner = getSharingUser();
       if (!owner) return;
       try {
-        await updateDoc(doc(db, "users", owner.uid, "fields", fieldId), revocation(userId));
+        await updateDoc(fieldRef(fieldId, owner.uid), revocation(userId));
         await checkAndRemoveCollaborator(owner.uid, userId);
         showToast("Accès révoqué.");
       } catch (error) {
@@ -127,8 +128,8 @@ export function loadMySharedFields(): void {
     query(collection(db, "users", owner.uid, "fields"), where("accessControlUids", "!=", [])),
     (snapshot) => {
       mySharedFields = snapshot.docs
-        .map((item) => ({ ...(item.data() as unknown as Field), id: item.id }))
-        .filter((field) => Array.isArray(field.accessControlUids) && field.accessControlUids.length > 0);
+        .map(toField)
+        .filter((field): field is Field => field !== null && field.accessControlUids.length > 0);
       displayMySharesList().catch((error: unknown) => console.error("Cannot draw the shares:", error));
     },
     (error) => {

@@ -19,6 +19,7 @@ import {
   writeBatch,
 } from "../shell/backend.ts";
 import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { fieldRef } from "../fields/field-store.ts";
 import type { AccessRight } from "../fields/types.ts";
 import { addOneDay, createShareUrl, createTokenId, getMultiShareTitle, parseUserTag, type LinkKind } from "./share-data.ts";
 import { getSharingUser } from "./sharing-session.ts";
@@ -178,7 +179,7 @@ export async function handleDirectShare(fieldIds: readonly string[], targetUserI
   }
   const batch = writeBatch(db);
   for (const fieldId of fieldIds) {
-    batch.update(doc(db, "users", owner.uid, "fields", fieldId), {
+    batch.update(fieldRef(fieldId, owner.uid), {
       accessControlUids: arrayUnion(targetUserId),
       [`accessControlMap.${targetUserId}`]: permission,
     });

@@ -6,8 +6,9 @@ import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
 import { calculateTotals } from "../fields/crops.ts";
 import { formatNumber } from "../fields/field-data.ts";
 import { displayFieldDetails } from "../fields/field-details.ts";
+import { fieldRef, toField } from "../fields/field-store.ts";
 import type { Field } from "../fields/types.ts";
-import { arrayRemove, collectionGroup, db, deleteField, doc, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
+import { arrayRemove, collectionGroup, db, deleteField, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { filterButtonClass, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import {
@@ -232,7 +233,7 @@ export function handleRevokeAccess(fieldId: string, ownerId: string, fieldName: 
       const user = getSharingUser();
       if (!user) return;
       try {
-        await updateDoc(doc(db, "users", ownerId, "fields", fieldId), {
+        await updateDoc(fieldRef(fieldId, ownerId), {
           accessControlUids: arrayRemove(user.uid),
           [`accessControlMap.${user.uid}`]: deleteField(),
         });
@@ -264,7 +265,7 @@ export function loadSharedFields(): void {
   stopListener = onSnapshot(
     query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", user.uid)),
     (snapshot) => {
-      sharedFields = snapshot.docs.map((item) => ({ ...(item.data() as unknown as Field), id: item.id }));
+      sharedFields = snapshot.docs.map(toField).filter((field): field is Field => field !== null);
       const answered = sharedFields;
       void (async () => {
         await cacheUserNames(answered.map((field) => field.ownerId));

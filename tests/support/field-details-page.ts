@@ -107,22 +107,16 @@ export async function openDetails(page: Page, id: string, name: string): Promise
   await waitForText(page, "#details-header-title", name);
 }
 
-// The shared-with-me list is not drawn yet; its cards open the details page exactly like the own
-// list's cards, through the same delegated click, so the test puts such a card in the list.
-/** Opens the details page of a field shared by `owner`. */
+/** Opens the shared-with-me list through the navigation. */
+export async function openSharedList(page: Page): Promise<void> {
+  await page.click("#app-nav #nav-shared-fields");
+  await page.waitForSelector("#page-shared-field-list", { state: "visible" });
+}
+
+/** Opens the details page of a field shared by `owner`, from its card in the shared-with-me list. */
 export async function openSharedDetails(page: Page, owner: Farmer, id: string, name: string): Promise<void> {
-  await openFieldList(page);
-  await page.evaluate(
-    ([key, ownerId]) => {
-      const card = document.createElement("div");
-      card.className = "field-card-content";
-      Object.assign(card.dataset, { action: "open-field", id: key, key, ownerId });
-      card.textContent = "Parcelle partagée";
-      document.getElementById("field-list-container")?.prepend(card);
-    },
-    [id, owner.uid] as const,
-  );
-  await page.click(`.field-card-content[data-key="${id}"]`);
+  await openSharedList(page);
+  await page.click(`#shared-field-list-container [data-action="open-shared-field"][data-id="${id}"][data-owner-id="${owner.uid}"]`);
   await page.waitForSelector("#page-field-details", { state: "visible" });
   await waitForText(page, "#details-header-title", name);
 }
