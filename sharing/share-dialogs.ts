@@ -56,7 +56,7 @@ function tabClass(active: boolean): string {
 function createShareDialogHTML(title: string, linkButtonId: string): SafeHtml {
   return html`
     <div id="share-dialog" class="min-w-0">
-      <h3 class="mb-4 break-words text-lg font-semibold text-gray-900">${title}</h3>
+      <h3 class="mb-4 wrap-anywhere text-lg font-semibold text-gray-900">${title}</h3>
       <div class="mb-4 flex border-b border-gray-200" role="tablist">
         <button type="button" id="tab-share-user" class="${tabClass(true)}" data-pane="share-user-pane">Par Utilisateur</button>
         <button type="button" id="tab-share-link" class="${tabClass(false)}" data-pane="share-link-pane">Par Lien</button>
@@ -69,7 +69,7 @@ function createShareDialogHTML(title: string, linkButtonId: string): SafeHtml {
             class="min-h-11 w-full rounded-lg border border-gray-300 px-3 py-2" />
           <ul id="user-suggestions" class="absolute left-0 right-0 z-10 mt-1 hidden max-h-60 overflow-y-auto rounded-lg border border-gray-200 bg-white shadow-lg"></ul>
         </div>
-        <p id="user-search-status" class="mt-2 min-h-5 break-words text-sm"></p>
+        <p id="user-search-status" class="mt-2 min-h-5 wrap-anywhere text-sm"></p>
         ${switchRow("permission-toggle-user")}
         <button type="button" id="confirm-direct-share-btn"
           class="mt-4 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Partager Directement</button>

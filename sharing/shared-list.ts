@@ -79,7 +79,7 @@ function createFilterBoxHTML(): SafeHtml {
 }
 
 function chipHTML(action: ChipAction, text: string, value: string | null, isActive: boolean): SafeHtml {
-  return html`<button type="button" class="${filterButtonClass(isActive)} min-h-11 max-w-full truncate" data-action="${action}"
+  return html`<button type="button" class="${filterButtonClass(isActive)} min-h-11 max-w-full text-left wrap-anywhere" data-action="${action}"
     data-all="${value === null ? "true" : "false"}" data-value="${value ?? ""}">${text}</button>`;
 }
 
@@ -128,9 +128,9 @@ function createSharedCardHTML(field: SharedField): SafeHtml {
         data-id="${field.id}" data-owner-id="${field.ownerId ?? ""}">
         <div class="min-w-0">
           <p class="shared-card-name truncate font-bold text-gray-900">${field.name}</p>
-          <p class="shared-card-crop break-words text-sm text-gray-600">${crop || "N/A"}</p>
-          <p class="shared-card-owner break-words text-xs text-gray-500">Partagé par : ${getSharedOwnerName(field, caches)}</p>
-          <p class="shared-card-farm break-words text-xs text-gray-500">Ferme : ${getSharedFarmName(field, caches)}</p>
+          <p class="shared-card-crop wrap-anywhere text-sm text-gray-600">${crop || "N/A"}</p>
+          <p class="shared-card-owner wrap-anywhere text-xs text-gray-500">Partagé par : ${getSharedOwnerName(field, caches)}</p>
+          <p class="shared-card-farm wrap-anywhere text-xs text-gray-500">Ferme : ${getSharedFarmName(field, caches)}</p>
         </div>
         <div class="shrink-0 text-right">
           <p class="shared-card-weight font-semibold text-gray-900">${formatNumber(totals.grainTotals.totalWeight)} kg</p>
