@@ -119,7 +119,8 @@ describe("sharing a field and working on it together", () => {
     expect(await shownToasts(helperPage)).toContain("Accès accordé à 3 parcelle(s) avec permission de modification.");
     expect(new URL(helperPage.url()).search).toBe("");
     expect(await collaborator()).toMatchObject({ fromToken: new URL(url).searchParams.get("token") });
-    expect((await getDocs(collection(owner.db, "users", owner.uid, "fields"))).docs.every((field) => field.data().accessControlMap[helper.uid] === "edit")).toBe(true);
+    const rights = (await getDocs(collection(owner.db, "users", owner.uid, "fields"))).docs.map((field) => field.data().accessControlMap);
+    expect(rights).toEqual(fieldIds.map(() => ({ [helper.uid]: "edit" })));
 
     await openDetails(page, fieldIds[0], FIELD_NAMES[0]);
     await openSharedDetails(helperPage, owner, fieldIds[0], FIELD_NAMES[0]);
