@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst } from "./shipment-input.ts";
+import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst, splitIntoBatches } from "./shipment-input.ts";
 
 const date = new Date("2025-08-14T09:30:00Z");
 
@@ -43,5 +43,21 @@ describe("the shipments page's figures", () => {
     expect(sortShipmentsNewestFirst(shipments).map((shipment) => shipment.id)).toEqual(["new", "old", "none"]);
     expect(formatShipmentDate(shipments[2].date)).toBe("02/07/2025");
     expect(formatShipmentDate(undefined)).toBe("N/A");
+  });
+});
+
+describe("splitIntoBatches", () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, index) => index);
+  it.each<[string, number, number, number[]]>([
+    ["nothing to delete, a record to write", 0, 1, [0]],
+    ["nothing at all", 0, 0, [0]],
+    ["one batch with room for the record", 499, 1, [499]],
+    ["a full batch pushes the record into its own", 500, 1, [500, 0]],
+    ["a full batch without a record", 500, 0, [500]],
+    ["over two batches", 1203, 1, [500, 500, 203]],
+  ])("%s", (_case, count, reserve, sizes) => {
+    const batches = splitIntoBatches(ids(count), 500, reserve);
+    expect(batches.map((batch) => batch.length)).toEqual(sizes);
+    expect(batches.flat()).toEqual(ids(count));
   });
 });

@@ -79,3 +79,15 @@ export function formatShipmentDate(date: unknown): string {
   const millis = dateMillis(date);
   return millis === null ? "N/A" : DATE_FORMAT.format(new Date(millis));
 }
+
+/**
+ * Splits writes into batches of at most `max`, keeping `reserve` places free in the last one
+ * (the reset record goes there). Always at least one batch, so a record alone is still written.
+ */
+export function splitIntoBatches<T>(items: readonly T[], max: number, reserve = 0): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += max) batches.push(items.slice(start, start + max));
+  const last = batches.at(-1);
+  if (!last || last.length + reserve > max) batches.push([]);
+  return batches;
+}

@@ -11,7 +11,7 @@ import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast
 import { getContacts } from "./contacts.ts";
 import { BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, dialogValue, showDialogError } from "./dialog-parts.ts";
 import { formatFrench } from "./format.ts";
-import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst } from "./shipment-input.ts";
+import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst, splitIntoBatches } from "./shipment-input.ts";
 import { calculateResetHarvest, createStockResetRecord, isBaleStock, shipmentNetWeight } from "./stock-calculation.ts";
 import { canManageShipments, currentUid, storageState, type CropShipment } from "./storage-state.ts";
 import { showTruckNameManagementModal } from "./truck-names.ts";
@@ -21,6 +21,7 @@ type ShipmentAction = "finalize-export" | "delete-export";
 // The attributes of a box taking "12,5": composed here, never from user text.
 const DECIMAL_BOX = unsafeHtml(DECIMAL_INPUT_ATTRIBUTES);
 const ALREADY_COMPLETED = "already-completed";
+const MAX_BATCH_WRITES = 500;
 const MISSING = "missing";
 
 function exportsCollection(ownerId = storageState.currentOwnerIdForExports) {
@@ -312,11 +313,17 @@ async function resetStock(owner: string, group: string, crops: string[]): Promis
   const harvest = calculateResetHarvest(group, crops, Object.values(getOwnFieldsData()));
   try {
     const found = await getDocs(query(exportsCollection(owner), where("crop", "in", crops)));
-    const batch = writeBatch(db);
-    for (const shipment of found.docs) batch.delete(doc(exportsCollection(owner), shipment.id));
     const record = createStockResetRecord(group, crops, harvest, new Date());
-    if (record) batch.set(doc(exportsCollection(owner)), record);
-    await batch.commit();
+    // One batch holds at most 500 writes. A stock with more shipments is emptied in several, the
+    // record in the last: if one fails midway, the stock shows more than it holds until the reset
+    // is run again, which then completes it from the harvest.
+    const batches = splitIntoBatches(found.docs.map((shipment) => shipment.id), MAX_BATCH_WRITES, record ? 1 : 0);
+    for (const [index, ids] of batches.entries()) {
+      const batch = writeBatch(db);
+      for (const id of ids) batch.delete(doc(exportsCollection(owner), id));
+      if (record && index === batches.length - 1) batch.set(doc(exportsCollection(owner)), record);
+      await batch.commit();
+    }
     showToast(`Le stock de ${group} a été remis à zéro.`);
   } catch (error) {
     console.error("Error resetting stock:", error);
