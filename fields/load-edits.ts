@@ -46,12 +46,12 @@ function millisOf(value: unknown): number | null {
 }
 
 /** The identity of a load, kept by a dialog when it opens. */
-export function getLoadIdentity(load: GrainLoad): LoadIdentity {
+export function getLoadIdentity(load: LoadIdentity): LoadIdentity {
   return { addedAt: load.addedAt, addedBy: load.addedBy, trailerName: load.trailerName };
 }
 
 /** Whether a load is the one with this identity (same author, same name, same entry time). */
-export function isSameLoad(load: GrainLoad | undefined, identity: LoadIdentity): load is GrainLoad {
+export function isSameLoad<T extends LoadIdentity>(load: T | undefined, identity: LoadIdentity): load is T {
   if (!load) return false;
   if (load.addedBy !== identity.addedBy || load.trailerName !== identity.trailerName) return false;
   const stored = millisOf(load.addedAt);
