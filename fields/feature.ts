@@ -1,8 +1,10 @@
-// The harvest feature: farms, fields, loads and expenses.
+// The harvest feature: farms, fields, loads, estimates, straw, expenses, files and the year's statistics.
 import type { Feature } from "../shell/features.ts";
 import { displayExpensesPage } from "./expenses.ts";
+import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
+import { exportToExcel, showGlobalStats } from "./statistics.ts";
 
 /** The harvest feature; its start is awaited before the other features start. */
 export const harvestFeature: Feature = {
@@ -10,11 +12,19 @@ export const harvestFeature: Feature = {
   awaitStart: true,
   start: (user, profile) => initHarvestApp(user, profile),
   stop: () => stopHarvestApp(),
-  fieldPageActions: { displayExpensesPage },
   pages: {
     "page-field-list": () => {
       displayCropFilters();
       return displayFieldList();
     },
+  },
+  actions: {
+    "show-global-stats": () => showGlobalStats(),
+    "export-to-excel": () => void exportToExcel(),
+  },
+  fieldPageActions: {
+    displayExpensesPage,
+    showUploadFileModal,
+    showFieldFilesModal,
   },
 };

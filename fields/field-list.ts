@@ -38,7 +38,10 @@ function getTheYearsFields(): Field[] {
   return getYearFields(harvestState.harvestData, harvestState.currentYear, harvestState.currentFarmId);
 }
 
-function headerButton(id: string, action: FieldListAction | null, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
+/** The header actions that the page-wide dispatcher runs (the harvest feature's statistics and export). */
+type FieldListPageAction = "export-to-excel" | "show-global-stats";
+
+function headerButton(id: string, action: FieldListAction | FieldListPageAction | null, icon: string, label: string, title: string, ariaLabel: string): SafeHtml {
   return html`<button type="button" id="${id}" ${action ? html`data-action="${action}"` : ""} title="${title}" aria-label="${ariaLabel}"
     class="flex items-center gap-2 rounded-lg border border-gray-200 bg-white px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-50">
     <i data-lucide="${icon}" class="h-4 w-4"></i><span class="max-md:hidden">${label}</span>
@@ -52,9 +55,9 @@ export function createFieldListFrameHTML(): SafeHtml {
       <div class="mb-4 flex flex-wrap items-center justify-between gap-3">
         <h1 class="text-2xl font-bold text-gray-900">Mes Parcelles</h1>
         <div class="flex gap-2">
-          ${headerButton("nav-export", null, "download", "Exporter", "Exporter", "Exporter les données")}
+          ${headerButton("nav-export", "export-to-excel", "download", "Exporter", "Exporter", "Exporter les données")}
           ${headerButton("share-filtered-btn", "share-filtered", "share-2", "Co-Working", "Co-Working", "Partager les parcelles filtrées")}
-          ${headerButton("stats-btn", null, "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
+          ${headerButton("stats-btn", "show-global-stats", "chart-column", "Stats", "Statistiques", "Afficher les statistiques")}
           <button type="button" id="add-field-btn" data-action="add-field" title="Ajouter" aria-label="Ajouter une parcelle"
             class="flex items-center gap-2 rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700">
             <i data-lucide="plus" class="h-4 w-4"></i><span class="max-md:hidden">Ajouter</span>

@@ -1,5 +1,6 @@
-// The file store client: resumable uploads (tus), download addresses, deletion.
-import * as tus from "tus-js-client";
+// The file store client: resumable uploads (tus), download addresses, deletion. The tus client
+// loads with the first upload, so pages that never upload do not carry it.
+import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
 
 /** The file store of one app. */
@@ -189,10 +190,10 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
   const tusMetadata: Record<string, string> = { key: reference.fullPath };
   if (metadata.contentType) tusMetadata.contentType = metadata.contentType;
 
-  uploadSource(data).then(
-    (source) => {
+  Promise.all([uploadSource(data), import("tus-js-client")]).then(
+    ([source, tusClient]) => {
       if (failure) return;
-      upload = new tus.Upload(source, {
+      upload = new tusClient.Upload(source, {
         endpoint: `${app.baseUrl}/files/uploads`,
         metadata: tusMetadata,
         retryDelays: [0, 1000, 3000, 5000],
@@ -209,7 +210,7 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
       });
       if (snapshot.state === "running") upload.start();
     },
-    (error) => fail(storageError("storage/unknown", "Cannot upload file: the data cannot be read", null, error), "error"),
+    (error) => fail(storageError("storage/unknown", "Cannot upload file: the data or the upload client cannot be read", null, error), "error"),
   );
 
   return {
