@@ -1,12 +1,16 @@
 // Small helpers the field dialogs and forms share: reading their boxes, showing their error line,
 // and the one footer of a dialog that saves.
-import { html, type SafeHtml } from "../lib/html.ts";
+import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
+import { DECIMAL_INPUT_ATTRIBUTES } from "../lib/numbers.ts";
 
 /** The classes of a text or number box in a dialog. */
 export const INPUT_CLASS = "w-full rounded-lg border border-gray-300 px-3 py-2 focus:border-green-600 focus:outline-none";
 
 /** The classes of a box's label. */
 export const LABEL_CLASS = "mb-1 block text-sm font-medium text-gray-700";
+
+/** The attributes of a box that takes a decimal number ("12,5" as well as "12.5"), for a dialog's markup. */
+export const DECIMAL_BOX = unsafeHtml(DECIMAL_INPUT_ATTRIBUTES);
 
 /** The ids and the confirm text of a dialog footer; the defaults are those the modal slot closes on. */
 export interface DialogFooterOptions {

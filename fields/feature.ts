@@ -1,10 +1,12 @@
 // The harvest feature: farms, fields, loads, estimates, straw, expenses, files and the year's statistics.
 import type { Feature } from "../shell/features.ts";
 import { displayExpensesPage } from "./expenses.ts";
+import { showEstimationModal, showYieldCalculatorModal } from "./estimation.ts";
 import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
+import { displayStrawDetailsPage } from "./straw.ts";
 
 /** The harvest feature; its start is awaited before the other features start. */
 export const harvestFeature: Feature = {
@@ -24,6 +26,9 @@ export const harvestFeature: Feature = {
   },
   fieldPageActions: {
     displayExpensesPage,
+    showEstimationModal,
+    showYieldCalculatorModal,
+    displayStrawDetailsPage,
     showUploadFileModal,
     showFieldFilesModal,
   },

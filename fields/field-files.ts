@@ -3,10 +3,10 @@
 // hold that too. Uploads keep the field they started on, whatever the user opens meanwhile.
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
-import { arrayRemove, arrayUnion, deleteObject, getDoc, ref, storage, updateDoc, uploadBytesResumable } from "../shell/backend.ts";
+import { arrayRemove, arrayUnion, deleteObject, ref, storage, updateDoc, uploadBytesResumable } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { LABEL_CLASS, showError } from "./dialog-kit.ts";
-import { fieldRef } from "./field-details.ts";
+import { fieldRef, readField } from "./field-store.ts";
 import { handleViewFile } from "./file-viewer.ts";
 import { buildFilePath, createFileRecord, getFileIcon, isTooLarge } from "./file-records.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
@@ -183,9 +183,8 @@ async function deleteFile(target: { ownerId: string; fieldId: string }, path: st
       if (!isObjectMissing(error)) throw error;
     }
     const reference = fieldRef(target.fieldId, target.ownerId);
-    const snapshot = await getDoc(reference);
-    const files = snapshot.exists() ? (snapshot.data()?.files as FieldFile[] | undefined) : undefined;
-    const record = Array.isArray(files) ? files.find((file) => file?.path === path) : undefined;
+    const field = await readField(reference);
+    const record = field?.files?.find((file) => file?.path === path);
     if (record) await updateDoc(reference, { files: arrayRemove(record) });
     // The confirmation closed the dialog slot already; whatever opened since stays.
     showToast("Fichier supprimé.");

@@ -88,12 +88,13 @@ describe("changes of the straw list", () => {
 
   // Another user deleted the first load meanwhile: position 0 now holds the second one.
   it.each([
-    ["an edit", () => applyStrawEdit([second], 0, getLoadIdentity(first), values)],
-    ["a completion", () => applyStrawCompletion([second], 0, getLoadIdentity(first), "full", 10)],
-    ["a deletion", () => removeStrawLoadAt([second], 0, getLoadIdentity(first))],
-    ["a deletion past the end", () => removeStrawLoadAt([first], 1, getLoadIdentity(second))],
-  ])("refuses %s when the load at the position is another one", (_case, change) => {
-    expect(change()).toEqual({ ok: false, reason: "missing" });
+    ["an edit", () => applyStrawEdit([second], 0, getLoadIdentity(first), values), "replaced"],
+    ["a completion", () => applyStrawCompletion([second], 0, getLoadIdentity(first), "full", 10), "replaced"],
+    ["a deletion", () => removeStrawLoadAt([second], 0, getLoadIdentity(first)), "replaced"],
+    ["an edit past the end", () => applyStrawEdit([first], 1, getLoadIdentity(second), values), "gone"],
+    ["a deletion past the end", () => removeStrawLoadAt([first], 1, getLoadIdentity(second)), "gone"],
+  ])("refuses %s when the load at the position is not the one opened", (_case, change, reason) => {
+    expect(change()).toEqual({ ok: false, reason });
   });
 
   it.each([

@@ -32,8 +32,12 @@ export type StrawInputError = "no-name" | "weight" | "bales";
 /** The dialog's values read, or the first reason they cannot be saved. */
 export type StrawRead<T> = { ok: true; value: T } | { ok: false; error: StrawInputError };
 
-/** The outcome of a change at a position. */
-export type StrawChange = { ok: true; strawTrailers: StrawLoad[] } | { ok: false; reason: "missing" };
+/** The outcome of a change at a position: the new list, or no load there any more, or another load there. */
+export type StrawChange = { ok: true; strawTrailers: StrawLoad[] } | { ok: false; reason: "gone" | "replaced" };
+
+function refusal(loads: readonly StrawLoad[], index: number): StrawChange {
+  return { ok: false, reason: loads[index] === undefined ? "gone" : "replaced" };
+}
 
 /** The members the add and edit dialogs write. */
 export interface StrawValues {
@@ -96,7 +100,7 @@ export function createStrawLoad(values: StrawValues, addedBy: string, addedAt: S
 /** Sets the dialog's values on the load at `index`, its author and time kept. */
 export function applyStrawEdit(loads: readonly StrawLoad[], index: number, identity: LoadIdentity, values: StrawValues): StrawChange {
   const current = loads[index];
-  if (!isSameLoad(current, identity)) return { ok: false, reason: "missing" };
+  if (!isSameLoad(current, identity)) return refusal(loads, index);
   const next = [...loads];
   next[index] = { ...current, ...values };
   return { ok: true, strawTrailers: next };
@@ -116,7 +120,7 @@ export function applyStrawCompletion(
   weight: number,
 ): StrawChange {
   const current = loads[index];
-  if (!isSameLoad(current, identity)) return { ok: false, reason: "missing" };
+  if (!isSameLoad(current, identity)) return refusal(loads, index);
   const next = [...loads];
   next[index] = { ...current, [weightType]: weight };
   return { ok: true, strawTrailers: next };
@@ -124,7 +128,7 @@ export function applyStrawCompletion(
 
 /** Removes the load at `index`; later loads move up one position. */
 export function removeStrawLoadAt(loads: readonly StrawLoad[], index: number, identity: LoadIdentity): StrawChange {
-  if (!isSameLoad(loads[index], identity)) return { ok: false, reason: "missing" };
+  if (!isSameLoad(loads[index], identity)) return refusal(loads, index);
   return { ok: true, strawTrailers: loads.filter((_, position) => position !== index) };
 }
 
