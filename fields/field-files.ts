@@ -26,7 +26,7 @@ let uploadCount = 0;
 export function createFileCardHTML(file: FieldFile, isOwner: boolean): SafeHtml {
   return html`
     <li class="group relative">
-      <button type="button" class="file-card flex min-h-11 w-full min-w-0 items-center gap-3 rounded-lg border border-gray-200 bg-white p-3 text-left hover:bg-gray-50"
+      <button type="button" class="file-card flex min-h-11 w-full min-w-0 items-center gap-3 rounded-lg border border-gray-200 bg-white p-3 ${isOwner ? "pr-12" : ""} text-left hover:bg-gray-50"
         data-action="view-file" data-id="${file.path}" data-type="${file.type}" data-name="${file.name}">
         <i data-lucide="${getFileIcon(file.type)}" class="h-6 w-6 shrink-0 text-gray-500"></i>
         <span class="file-card-name min-w-0 flex-1 truncate text-sm font-medium text-gray-800">${file.name}</span>
