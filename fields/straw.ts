@@ -5,12 +5,13 @@
 import { delegate } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { parseDecimal } from "../lib/numbers.ts";
-import { onSnapshot, Timestamp } from "../shell/backend.ts";
+import { Timestamp } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
-import { displayFieldDetails, getUserNames, replaceFieldPageListener } from "./field-details.ts";
+import { displayFieldDetails, getUserNames } from "./field-details.ts";
+import { followFieldPage } from "./field-page.ts";
 import { NO_FIELD, changeField, fieldRef, readField, toField } from "./field-store.ts";
 import { getUserId } from "./harvest-state.ts";
 import { createTrailerCardHTML, type LoadCardAction } from "./load-cards.ts";
@@ -57,13 +58,7 @@ export function displayStrawDetailsPage(fieldKey: string, ownerId: string): void
   shown = { fieldKey, ownerId, loads: [] };
   navigateToPage(PAGE_ID);
   wirePage();
-  replaceFieldPageListener(null);
-  const stop = onSnapshot(
-    fieldRef(fieldKey, ownerId),
-    (snapshot) => void drawStrawPage(toField(snapshot), fieldKey, ownerId),
-    (error) => console.error("Cannot follow the field's straw:", error),
-  );
-  replaceFieldPageListener(stop);
+  followFieldPage(fieldKey, ownerId, (snapshot) => drawStrawPage(toField(snapshot), fieldKey, ownerId), "Cannot follow the field's straw:");
 }
 
 function wirePage(): void {
