@@ -83,6 +83,9 @@ function tileHTML(caption: string, value: string, id: string) {
 async function drawStrawPage(field: Field | null, fieldKey: string, ownerId: string): Promise<void> {
   const drawing = ++latestDrawing;
   if (!field) {
+    // Only a user looking at the straw page is told and taken away: the field may just have been
+    // deleted from the list while this listener still held the slot.
+    if (document.getElementById(PAGE_ID)?.classList.contains("hidden") !== false) return;
     showToast("Parcelle introuvable.");
     navigateToPage("page-field-details");
     return;
