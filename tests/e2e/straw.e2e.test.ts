@@ -2,7 +2,7 @@
 // completes them on his own device, and each page follows the other's changes live.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { addDoc, collection, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
+import { addDoc, collection, deleteDoc, doc, Timestamp, updateDoc } from "../../platform/client/index.ts";
 import {
   clearToast,
   createFarmer,
@@ -184,6 +184,17 @@ describe("straw collection", () => {
     expect(await page.$eval("#add-straw-trailer-btn-mobile", (button) => (button as HTMLButtonElement).hidden)).toBe(true);
     expect(await page.$("#straw-trailers-list .edit-btn")).not.toBeNull();
     await page.click("#back-to-details-from-straw");
+    await page.waitForSelector("#page-field-details", { state: "visible" });
+  });
+
+  it("leaves the straw page of a field deleted elsewhere for the details page", async () => {
+    const { page } = ownerSession;
+    const goneId = await createField(owner, { name: "Le Pré Vendu", collectsStraw: true });
+    await openDetails(page, goneId, "Le Pré Vendu");
+    await openStrawPage(page, "Gestion Paille - Le Pré Vendu");
+    await clearToast(page);
+    await deleteDoc(doc(owner.db, "users", owner.uid, "fields", goneId));
+    await waitForText(page, "#toast-message", "Parcelle introuvable.");
     await page.waitForSelector("#page-field-details", { state: "visible" });
   });
 });
