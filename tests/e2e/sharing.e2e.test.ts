@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { collection, doc, getDoc, getDocs } from "../../platform/client/index.ts";
 import { getDocumentAdmin } from "../../platform/server/db/admin.ts";
-import { shownToasts, recordToasts, useAppHarness } from "../support/app-page.ts";
+import { newAppContext, openAppPage, recordToasts, shownToasts, signInToDashboard, useAppHarness, VIEWPORTS } from "../support/app-page.ts";
 import {
   clearToast,
   createFarmer,
   createField,
+  load,
   openDetails,
   openSharedDetails,
   openSharedList,
@@ -180,5 +181,54 @@ describe("sharing a field and working on it together", () => {
     await waitForText(helperSide.page, "#shared-field-list-container", "Aucun partage");
     expect(await collaborator()).toBeUndefined();
     await noInjection(page);
+  });
+});
+
+describe("the shared list's filters on a phone", () => {
+  it("hides finished fields at once from the page's switch, and applies the phone dialog's choices only when it closes", async () => {
+    const farmer = await createFarmer(harness.server, "Marie Leroy");
+    const reader = await createFarmer(harness.server, "Jules Petit");
+    const shared = { accessControlUids: [reader.uid], accessControlMap: { [reader.uid]: "read" } };
+    await createField(farmer, { name: "Blé du haut", ...shared });
+    await createField(farmer, { name: "Colza fini", crop: "colza", status: "finished", ...shared });
+    await createField(farmer, { name: "Lin sans ferme", crop: "lin hiver", farmId: "", trailers: [{ ...load(farmer.uid, "Rouge", 900, 400), baleCount: 42 }], ...shared });
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
+    try {
+      const page = await openAppPage(context, harness.server);
+      await signInToDashboard(page, reader.email);
+      await page.click("#mobile-bottom-nav #nav-shared-fields");
+      await waitForCount(page, "#shared-field-list-container .shared-field-card", 3);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      expect(await page.isVisible("#shared-filters-desktop-container")).toBe(false);
+      const lin = '#shared-field-list-container .shared-field-card:has-text("Lin sans ferme")';
+      expect(await text(page, `${lin} .shared-card-farm`)).toBe("Ferme : Non assignée");
+      expect(await text(page, `${lin} .shared-card-yield`)).toBe("42 bottes");
+      expect(await page.$('.shared-field-card:has-text("Colza fini") .revoke-access-btn')).toBeNull();
+
+      await page.check("#hide-finished-toggle");
+      await waitForCount(page, "#shared-field-list-container .shared-field-card", 2);
+      expect(await page.evaluate(() => localStorage.getItem("sillario_hide_finished_shared"))).toBe("true");
+      await page.uncheck("#hide-finished-toggle");
+      await waitForCount(page, "#shared-field-list-container .shared-field-card", 3);
+
+      await page.click("#open-shared-filter-modal-btn");
+      await page.click('#shared-filter-modal [data-action="choose-shared-crop"]:has-text("colza")');
+      await page.check("#modal-hide-finished-toggle");
+      expect(await page.isChecked("#hide-finished-toggle")).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("sillario_hide_finished_shared"))).toBe("true");
+      expect(await page.$$eval("#shared-field-list-container .shared-field-card", (cards) => cards.length)).toBe(3);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      await page.mouse.click(195, 40);
+      await page.waitForSelector("#modal-container", { state: "hidden" });
+      await waitForText(page, "#shared-field-list-container", "Aucune parcelle correspondante");
+
+      await page.click("#open-shared-filter-modal-btn");
+      await page.click('#shared-filter-modal [data-action="choose-shared-crop"]:has-text("Toutes les cultures")');
+      await page.click("#modal-close-btn");
+      await waitForCount(page, "#shared-field-list-container .shared-field-card", 2);
+      expect(await sharedCardNames(page)).not.toContain("Colza fini");
+    } finally {
+      await context.close();
+    }
   });
 });
