@@ -2,6 +2,7 @@
 // Each benchmark gives rows: a figure through the platform beside the same figure for a raw baseline.
 import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
+import { sharingBenchmark } from "./sharing.ts";
 import { stockBenchmark } from "./stock.ts";
 
 /** One line of the table. */
@@ -19,7 +20,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {
