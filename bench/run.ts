@@ -4,6 +4,7 @@ import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
 import { sharingBenchmark } from "./sharing.ts";
 import { stockBenchmark } from "./stock.ts";
+import { exportBenchmark } from "./export.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -20,7 +21,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {

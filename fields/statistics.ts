@@ -96,6 +96,8 @@ export async function exportToExcel(): Promise<void> {
   }
   isExporting = true;
   setExportBusy(true);
+  // The writer loads on the first export and a large year takes a second to write.
+  showToast("Exportation en cours...");
   try {
     let ExcelJS: typeof import("exceljs");
     try {
