@@ -27,7 +27,7 @@ export async function startTestServer(
   config.publicUrl = env.PUBLIC_URL ?? url;
   return {
     url,
-    dataDir,
+    dataDir: config.dataDir,
     config,
     server,
     mintToken(uid, { email = `${uid}@example.test`, verified = true, lifetimeSeconds } = {}) {
@@ -37,6 +37,7 @@ export async function startTestServer(
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -113,6 +113,7 @@ export function removeStalePendingUploads(sqlite: Sqlite, before: number): strin
 export function commitUpload(sqlite: Sqlite, folders: StoreFolders, upload: PendingUpload, uploadedFile: string): void {
   const storedName = randomStoredName();
   fs.renameSync(uploadedFile, objectPath(folders, storedName));
+  fs.chmodSync(objectPath(folders, storedName), 0o600);
   const replaced = sqlite.transaction(() => {
     const previous = findObject(sqlite, upload.key);
     sqlite

@@ -45,12 +45,13 @@ async function writeToOutbox(config: Config, message: MailMessage): Promise<stri
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   const { message: raw } = await transport.sendMail({ from: fromAddress(config), ...mailFields(message) });
   const dir = path.join(config.dataDir, "outbox");
-  fs.mkdirSync(dir, { recursive: true });
+  // Mails carry action links that sign in or reset a password: the owner alone reads them.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (let attempt = 0; ; attempt++) {
     // Two mails to one address in one millisecond get distinct names.
     const file = path.join(dir, outboxFileName(Date.now() + attempt, message.to));
     try {
-      fs.writeFileSync(file, raw as Buffer, { flag: "wx" });
+      fs.writeFileSync(file, raw as Buffer, { flag: "wx", mode: 0o600 });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 100) throw error;
