@@ -79,6 +79,8 @@ export async function createIdentityService(dataDir: string, configuredKey: stri
           issuer: ISSUER,
           audience: AUDIENCE,
           algorithms: ["ES256"],
+          // A token without an end would stand for ever, whoever got hold of it.
+          requiredClaims: ["exp"],
         });
         if (typeof payload.sub !== "string" || typeof payload.sid !== "string") return null;
         const identity: Identity = {

@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { SignJWT, decodeJwt, importPKCS8 } from "jose";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { documentRules, fileRules } from "../../../rules/index.ts";
 import { initializeApp, getTokenSource } from "../../client/app.ts";
@@ -171,6 +174,35 @@ describe("sessions", () => {
     sql("UPDATE auth_sessions SET rotated_at = rotated_at - 120000");
     expect((await refreshWith(first.refreshToken)).status).toBe(400);
     expect((await refreshWith("garbage.token")).status).toBe(400);
+  });
+
+  it.each([
+    { days: 59, status: 200 },
+    { days: 61, status: 400 },
+  ])("a session unused for $days days answers $status at refresh", async ({ days, status }) => {
+    const { user } = await signedUp();
+    const { refreshToken } = await login(user);
+    const back = days * 24 * 3600_000;
+    sql("UPDATE auth_sessions SET created_at = created_at - ?, rotated_at = NULL WHERE id = ?", back, refreshToken.split(".")[0]);
+    expect((await refreshWith(refreshToken)).status).toBe(status);
+  });
+
+  it("refuses a token signed with the server's key that has no expiry", async () => {
+    const { user } = await signedUp();
+    const claims = decodeJwt(await user.getIdToken());
+    const key = await importPKCS8(fs.readFileSync(path.join(server.dataDir, "keys", "id-token-es256.pem"), "utf8"), "ES256");
+    const signed = (withExpiry: boolean) => {
+      const token = new SignJWT({ email: claims.email, email_verified: false, sid: claims.sid, auth_time: claims.auth_time })
+        .setProtectedHeader({ alg: "ES256", typ: "JWT" })
+        .setSubject(user.uid)
+        .setIssuer(claims.iss!)
+        .setAudience(claims.aud!)
+        .setIssuedAt();
+      return (withExpiry ? token.setExpirationTime("10m") : token).sign(key);
+    };
+    // The same token with an expiry passes, so only the missing claim is refused.
+    expect((await verifyIdToken(server.server.context, await signed(true)))?.uid).toBe(user.uid);
+    expect(await verifyIdToken(server.server.context, await signed(false))).toBeNull();
   });
 
   async function login(user: User) {

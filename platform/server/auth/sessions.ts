@@ -6,6 +6,8 @@ import { getAuthStore, hashSecret, randomSecret, type AccountRow } from "./store
 
 // Tabs of one browser share a refresh token; two of them may refresh at once with the same one.
 const ROTATION_GRACE_MS = 60_000;
+/** A session not refreshed for this long ends: a lost or forgotten device stops being signed in. */
+export const SESSION_IDLE_LIMIT_MS = 60 * 24 * 3600_000;
 
 /** What a client gets at sign-in, sign-up and refresh. */
 export interface SessionGrant {
@@ -53,6 +55,7 @@ export function openSession(context: PlatformContext, uid: string): { sessionId:
   const sessionId = crypto.randomUUID();
   const secret = randomSecret();
   const authTime = nowSeconds();
+  store.deleteIdleSessions.run(Date.now() - SESSION_IDLE_LIMIT_MS);
   store.insertSession.run(sessionId, uid, hashSecret(secret), authTime, Date.now());
   return { sessionId, secret, authTime };
 }
@@ -78,6 +81,11 @@ export async function refreshSession(context: PlatformContext, refreshToken: unk
   const found = findSession(context, refreshToken);
   if (!found) return null;
   const { session, presented } = found;
+  // An open page refreshes every hour, so the last rotation is the last time the session was used.
+  if (Date.now() - (session.rotated_at ?? session.created_at) > SESSION_IDLE_LIMIT_MS) {
+    store.deleteIdleSessions.run(Date.now() - SESSION_IDLE_LIMIT_MS);
+    return null;
+  }
   const current = presented === session.refresh_hash;
   const justRotated =
     presented === session.previous_hash && session.rotated_at !== null && Date.now() - session.rotated_at < ROTATION_GRACE_MS;

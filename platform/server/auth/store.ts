@@ -17,6 +17,7 @@ export interface SessionRow {
   previous_hash: string | null;
   rotated_at: number | null;
   auth_time: number;
+  created_at: number;
 }
 
 /** What a mailed link does. */
@@ -119,6 +120,7 @@ function prepare(sqlite: Sqlite) {
     ),
     deleteSession: sqlite.prepare<[string]>("DELETE FROM auth_sessions WHERE id = ?"),
     deleteSessionsOf: sqlite.prepare<[string]>("DELETE FROM auth_sessions WHERE uid = ?"),
+    deleteIdleSessions: sqlite.prepare<[number]>("DELETE FROM auth_sessions WHERE COALESCE(rotated_at, created_at) < ?"),
 
     insertCode: sqlite.prepare<[string, string, string, number]>(
       "INSERT INTO auth_codes (hash, uid, mode, expires_at) VALUES (?, ?, ?, ?)",
