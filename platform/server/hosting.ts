@@ -50,11 +50,13 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
   const csp = contentSecurityPolicy(config);
 
   app.addHook("onSend", async (request, reply, payload) => {
+    // Scripts, styles, pictures and JSON are only ever what their type says, never sniffed into a page.
+    reply.header("X-Content-Type-Options", "nosniff");
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html") && !request.url.startsWith("/files")) {
       reply.header("Content-Security-Policy", csp);
-      reply.header("X-Content-Type-Options", "nosniff");
-      reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+      // A page that set its own policy keeps it (the action pages carry their code in the address).
+      if (!reply.hasHeader("Referrer-Policy")) reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
       reply.header("X-Frame-Options", "SAMEORIGIN");
     }
     return payload;
