@@ -2,9 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { PlatformContext } from "./context.ts";
 import type { Sqlite } from "./sqlite.ts";
 
-const MAX_PAGE_LENGTH = 200;
+import { sitePage } from "./hosting.ts";
+import { OPEN_ROUTE_BODY_LIMIT } from "./requests.ts";
 
-/** Keeps page-view counts posted by the pages after the visitor's consent; nothing else is stored. */
+/** Keeps page-view counts of the site's own pages, posted after the visitor's consent; nothing else is stored. */
 export function registerAnalytics(app: FastifyInstance, context: PlatformContext): void {
   const { sqlite } = context;
   sqlite.exec("CREATE TABLE IF NOT EXISTS analytics_page_views (page TEXT PRIMARY KEY, views INTEGER NOT NULL)");
@@ -12,10 +13,12 @@ export function registerAnalytics(app: FastifyInstance, context: PlatformContext
     "INSERT INTO analytics_page_views (page, views) VALUES (?, 1) ON CONFLICT(page) DO UPDATE SET views = views + 1",
   );
 
-  app.post("/__/analytics/page-view", async (request, reply) => {
-    const page = (request.body as { page?: unknown } | null)?.page;
-    if (typeof page !== "string" || !page.startsWith("/") || page.length > MAX_PAGE_LENGTH) {
-      return reply.code(400).send({ error: "Cannot count page view: page must be a path" });
+  // Anyone may post here: a small body, and only the few pages that exist, so nobody can fill the table.
+  app.post("/__/analytics/page-view", { bodyLimit: OPEN_ROUTE_BODY_LIMIT }, async (request, reply) => {
+    const path = (request.body as { page?: unknown } | null)?.page;
+    const page = typeof path === "string" ? sitePage(path) : null;
+    if (page === null) {
+      return reply.code(400).send({ error: "Cannot count page view: not a page of the site" });
     }
     count.run(page);
     return reply.code(204).send();

@@ -12,6 +12,7 @@ import { createMailer } from "./mail/index.ts";
 import { registerFiles, type FileRules } from "./files/index.ts";
 import { publicSettings } from "./settings.ts";
 import { registerAnalytics } from "./analytics.ts";
+import { registerJsonBodies } from "./requests.ts";
 
 /** What the application plugs into the generic platform. */
 export interface PlatformOptions {
@@ -49,6 +50,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
     origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
     credentials: false,
   });
+  registerJsonBodies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 
   app.get("/__/settings.json", async (_request, reply) => {

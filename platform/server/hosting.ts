@@ -11,6 +11,13 @@ const PAGE_ROUTES: Record<string, string> = {
   "/legal": "legal.html",
 };
 
+/** The clean address of one of the site's pages, given by it or by its file ("/app.html"); null for any other path. */
+export function sitePage(pathname: string): string | null {
+  const pages: Array<[string, string]> = [["/", "index.html"], ...Object.entries(PAGE_ROUTES)];
+  const found = pages.find(([route, file]) => pathname === route || pathname === `/${file}`);
+  return found ? found[0] : null;
+}
+
 /** Leading path segments owned by services: an unknown path under them is a JSON 404, not the site page. */
 const SERVICE_SEGMENTS = ["/db", "/auth", "/files", "/api", "/__", "/weather"];
 

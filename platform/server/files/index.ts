@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PlatformContext } from "../context.ts";
-import type { Config } from "../config.ts";
+import { allowedOrigins } from "../requests.ts";
 import type { FileRules } from "./rules.ts";
 import { checkAccess } from "./access.ts";
 import { CAPABILITY_LIFETIME_SECONDS, loadCapabilitySecret, signCapability, verifyCapability } from "./capability.ts";
@@ -31,17 +31,6 @@ const CORS_REQUEST_HEADERS = [
   "X-HTTP-Method-Override",
 ];
 const CORS_EXPOSED_HEADERS = ["Content-Length", "Content-Range", "Accept-Ranges", "Content-Disposition"];
-
-/** The origins allowed to call the file routes from another origin: the setting and the public one. */
-function allowedOrigins(config: Config): string[] {
-  const listed = (config.allowedOrigin ?? "").split(",").map((origin) => origin.trim()).filter(Boolean);
-  try {
-    listed.push(new URL(config.publicUrl).origin);
-  } catch {
-    // an unusable public address adds nothing
-  }
-  return listed;
-}
 
 function refuse(reply: FastifyReply, code: StorageErrorCode, message: string) {
   return reply.code(STORAGE_ERRORS[code]).type("application/json; charset=utf-8").send(errorBody(code, message));
