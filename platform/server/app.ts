@@ -4,7 +4,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { Config } from "./config.ts";
 import { openSqlite } from "./sqlite.ts";
 import { createIdentityService } from "./identity.ts";
-import type { PlatformContext, PlatformHooks } from "./context.ts";
+import { DEFAULT_LIMITS, type PlatformContext, type PlatformHooks, type PlatformLimits } from "./context.ts";
 import { registerHosting } from "./hosting.ts";
 import { registerDatabase, type DocumentRules } from "./db/index.ts";
 import { registerAccounts } from "./auth/index.ts";
@@ -21,6 +21,8 @@ export interface PlatformOptions {
   /** Extra HTTP routes of the application (notification routes, share acceptance). */
   routes?: (app: FastifyInstance, context: PlatformContext) => void | Promise<void>;
   logger?: boolean;
+  /** Changes to the default caps and timeouts (tests). */
+  limits?: Partial<PlatformLimits>;
 }
 
 export interface PlatformServer {
@@ -39,6 +41,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   const closeTasks: Array<() => void | Promise<void>> = [];
   const context: PlatformContext = {
     config,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     sqlite,
     identity,
     hooks,

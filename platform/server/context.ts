@@ -12,9 +12,45 @@ export interface PlatformHooks {
   sessionEnded: Set<(uid: string, sessionId: string) => void>;
 }
 
+/** Caps and timeouts that keep one account, one address or one slow client from taking the server. */
+export interface PlatformLimits {
+  /** Sign-ups from one client address per hour. */
+  signUpsPerAddress: number;
+  /** Open database sockets of one account (a farmer's few devices and tabs). */
+  socketsPerAccount: number;
+  /** Open database sockets from one client address. */
+  socketsPerAddress: number;
+  /** Listeners one account may hold across all its sockets. */
+  listenersPerAccount: number;
+  /** Uploads one account may have started and not finished. */
+  pendingUploadsPerAccount: number;
+  /** An upload that received nothing for this long is removed. */
+  pendingUploadIdleMs: number;
+  /** Time allowed for a request's headers, for a whole request, and of silence on a connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** A socket that does not answer a ping within this interval is closed. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_LIMITS: PlatformLimits = {
+  signUpsPerAddress: 10,
+  socketsPerAccount: 10,
+  socketsPerAddress: 40,
+  listenersPerAccount: 1000,
+  pendingUploadsPerAccount: 10,
+  pendingUploadIdleMs: 3600_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  heartbeatMs: 30_000,
+};
+
 /** What every server module is given when it is wired into the platform. */
 export interface PlatformContext {
   config: Config;
+  limits: PlatformLimits;
   sqlite: Sqlite;
   identity: IdentityService;
   hooks: PlatformHooks;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { SignJWT, decodeJwt, importPKCS8 } from "jose";
 import { startTestServer, type TestServer } from "../testing.ts";
@@ -23,6 +24,7 @@ import { latestActionLink, readOutbox } from "../../../tests/support/outbox.ts";
 import { createVerifiedUser } from "../../../tests/support/accounts.ts";
 import { verifyIdToken } from "./index.ts";
 import { MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
+import { DEFAULT_LIMITS } from "../context.ts";
 import { CLOSE_SESSION_ENDED } from "../db/socket.ts";
 
 let server: TestServer;
@@ -53,6 +55,40 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 
 function sql(statement: string, ...params: unknown[]) {
   return server.server.context.sqlite.prepare(statement).run(...params);
+}
+
+// Loopback holds all of 127.0.0.0/8: other source addresses stand for other clients.
+const GUESSER = "127.0.0.2";
+const OWNER_DEVICE = "127.0.0.3";
+
+/** Posts to an accounts route from a chosen local source address; gives the status and body. */
+function postFrom(
+  address: string,
+  route: string,
+  body: string,
+  headers: Record<string, string> = { "Content-Type": "application/json" },
+  to: TestServer = server,
+): Promise<{ status: number; body: { error?: { code: string } } }> {
+  const { hostname, port } = new URL(to.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: hostname, port, path: `/auth/${route}`, method: "POST", localAddress: address, headers }, (response) => {
+      let text = "";
+      response.on("data", (chunk) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode!, body: text.startsWith("{") ? JSON.parse(text) : {} }));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** The newest action link mailed to an address; a reset mail leaves just after its request is answered. */
+function mailedLink(email: string, mode: string): Promise<string> {
+  return vi.waitFor(() => latestActionLink(server.dataDir, email, mode));
+}
+
+async function signInFrom(address: string, email: string, password: string): Promise<string> {
+  const { status, body } = await postFrom(address, "signIn", JSON.stringify({ email, password }));
+  return status === 200 ? "ok" : (body.error?.code ?? String(status));
 }
 
 async function signedUp(password = "motdepasse"): Promise<{ auth: Auth; user: User; email: string; password: string }> {
@@ -103,24 +139,38 @@ describe("sign-in", () => {
     expect(await codeOf(signInWithEmailAndPassword(newAuth(), address(email), password))).toBe(expected);
   });
 
-  it("pauses an account after repeated failures, even for the right password, and only that account", async () => {
+  it("pauses one address guessing at one account, while the owner signs in from his own", async () => {
     const { email, password } = await signedUp();
     const other = await signedUp();
-    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccount; attempt++) {
-      expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "mauvais"))).toBe("auth/invalid-credential");
+    for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccountAndAddress; attempt++) {
+      expect(await signInFrom(GUESSER, email, "mauvais")).toBe("auth/invalid-credential");
     }
-    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("auth/too-many-requests");
-    expect(await codeOf(signInWithEmailAndPassword(newAuth(), other.email, other.password))).toBe("ok");
+    expect(await signInFrom(GUESSER, email, password)).toBe("auth/too-many-requests");
+    expect(await signInFrom(OWNER_DEVICE, email, password)).toBe("ok");
+    expect(await signInFrom(GUESSER, other.email, other.password)).toBe("ok");
     // The pause ends when the failures leave the window.
     sql("UPDATE auth_events SET at = at - ? WHERE key LIKE 'signin:%'", SIGN_IN_LIMITS.windowMs);
-    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("ok");
+    expect(await signInFrom(GUESSER, email, password)).toBe("ok");
   });
 
-  it("counts guesses sent all at once against the account's limit", async () => {
+  it("only slows an account guessed at from many addresses: its owner still signs in", async () => {
+    const { email, password } = await signedUp();
+    const guessers = Array.from({ length: SIGN_IN_LIMITS.perAccountBeforeSlowing / SIGN_IN_LIMITS.perAccountAndAddress }, (_, index) => `127.0.3.${index + 1}`);
+    await Promise.all(
+      guessers.map(async (address) => {
+        for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccountAndAddress; attempt++) await signInFrom(address, email, "mauvais");
+      }),
+    );
+    expect(await signInFrom(guessers[0], email, password)).toBe("auth/too-many-requests");
+    expect(await signInFrom(OWNER_DEVICE, email, password)).toBe("ok");
+    sql("DELETE FROM auth_events WHERE key LIKE 'signin:%'");
+  });
+
+  it("counts guesses sent all at once against the limit of the account and address", async () => {
     const { email } = await signedUp();
     const codes = await Promise.all(Array.from({ length: 20 }, () => codeOf(signInWithEmailAndPassword(newAuth(), email, "mauvais"))));
-    expect(codes.filter((code) => code === "auth/invalid-credential")).toHaveLength(SIGN_IN_LIMITS.perAccount);
-    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(20 - SIGN_IN_LIMITS.perAccount);
+    expect(codes.filter((code) => code === "auth/invalid-credential")).toHaveLength(SIGN_IN_LIMITS.perAccountAndAddress);
+    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(20 - SIGN_IN_LIMITS.perAccountAndAddress);
     sql("DELETE FROM auth_events WHERE key LIKE 'signin:%'");
   });
 
@@ -136,6 +186,67 @@ describe("sign-in", () => {
   it("gives auth/network-request-failed when the server cannot be reached", async () => {
     const auth = getAuth(initializeApp({ baseUrl: "http://127.0.0.1:9" }, `unreachable-${++appCount}`));
     expect(await codeOf(signInWithEmailAndPassword(auth, "a@b.test", "motdepasse"))).toBe("auth/network-request-failed");
+  });
+});
+
+describe("sign-ups per address", () => {
+  let limited: TestServer;
+  const OTHER_SITE = "http://cooperative.example.test";
+  beforeAll(async () => {
+    limited = await startTestServer({ documentRules, fileRules, limits: { signUpsPerAddress: DEFAULT_LIMITS.signUpsPerAddress } }, { ALLOWED_ORIGIN: OTHER_SITE });
+  });
+  afterAll(async () => limited?.close());
+
+  const signUpFrom = (address: string, headers?: Record<string, string>) =>
+    postFrom(address, "signUp", JSON.stringify({ email: freshEmail("flood"), password: "motdepasse" }), headers, limited).then(
+      ({ status, body }) => (status === 200 ? "ok" : body.error?.code),
+    );
+
+  it("refuses sign-ups past the hourly number from one address, not from others", async () => {
+    for (let index = 0; index < DEFAULT_LIMITS.signUpsPerAddress; index++) expect(await signUpFrom("127.0.4.1")).toBe("ok");
+    expect(await signUpFrom("127.0.4.1")).toBe("auth/too-many-requests");
+    expect(await signUpFrom("127.0.4.2")).toBe("ok");
+  });
+
+  it("takes a page of the allowed origins setting", async () => {
+    expect(await signUpFrom("127.0.4.3", { "Content-Type": "application/json", Origin: OTHER_SITE })).toBe("ok");
+  });
+});
+
+describe("posts from other sites", () => {
+  const EVIL = "http://evil.example";
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+  it.each([
+    { route: "signUp", type: "form", origin: EVIL, status: 403 },
+    { route: "signUp", type: "json", origin: EVIL, status: 403 },
+    { route: "signUp", type: "form", origin: null, status: 415 },
+    { route: "signUp", type: "text", origin: null, status: 415 },
+    { route: "signIn", type: "form", origin: EVIL, status: 403 },
+    { route: "signIn", type: "json", origin: EVIL, status: 403 },
+    { route: "sendReset", type: "form", origin: EVIL, status: 403 },
+    { route: "sendReset", type: "text", origin: "own", status: 415 },
+    { route: "action", type: "form", origin: EVIL, status: 403 },
+  ])("a $type post to $route from origin $origin answers $status and does nothing", async ({ route, type, origin, status }) => {
+    const { email, password } = await signedUp();
+    const newEmail = freshEmail("forged");
+    const fields = { email: route === "signUp" ? newEmail : email, password, mode: "resetPassword", oobCode: "x", newPassword: "pirate" };
+    const body = type === "json" || type === "text" ? JSON.stringify(fields) : form(fields);
+    const headers: Record<string, string> = {
+      "Content-Type": type === "json" ? "application/json" : type === "text" ? "text/plain" : "application/x-www-form-urlencoded",
+    };
+    if (origin) headers.Origin = origin === "own" ? server.url : origin;
+    const mailsBefore = readOutbox(server.dataDir).length;
+    const answer = await postFrom("127.0.0.1", route, body, headers);
+    expect(answer.status).toBe(status);
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), newEmail, password))).toBe("auth/invalid-credential");
+    expect(readOutbox(server.dataDir)).toHaveLength(mailsBefore);
+  });
+
+  it("takes the server's own pages", async () => {
+    const { email, password } = await signedUp();
+    const answer = await postFrom("127.0.0.1", "signIn", JSON.stringify({ email, password }), { "Content-Type": "application/json", Origin: server.url });
+    expect(answer.status).toBe(200);
   });
 });
 
@@ -336,7 +447,7 @@ describe("action codes by the JSON route", () => {
     const { user, email } = await signedUp();
     if (mode === "verifyEmail") await sendEmailVerification(user);
     else await sendPasswordResetEmail(newAuth(), email);
-    const oobCode = new URL(latestActionLink(server.dataDir, email, mode)).searchParams.get("oobCode");
+    const oobCode = new URL(await mailedLink(email, mode)).searchParams.get("oobCode");
     const first = await apply({ mode, oobCode, ...extra });
     expect([first.status, first.body.error?.code]).toEqual([status, code]);
     if (status !== 200) return;
@@ -367,7 +478,7 @@ describe("password reset", () => {
     await signInWithEmailAndPassword(otherDevice, email, "ancienpass");
     const tokens = [await user.getIdToken(), await otherDevice.currentUser!.getIdToken()];
     await sendPasswordResetEmail(auth, email);
-    const link = latestActionLink(server.dataDir, email, "resetPassword");
+    const link = await mailedLink(email, "resetPassword");
 
     const form = await fetch(link);
     expect(await form.text()).toContain('<form method="post" action="/auth/action">');
@@ -394,7 +505,7 @@ describe("password reset", () => {
   it("refuses an expired reset link", async () => {
     const { email, user } = await signedUp();
     await sendPasswordResetEmail(newAuth(), email);
-    const link = latestActionLink(server.dataDir, email, "resetPassword");
+    const link = await mailedLink(email, "resetPassword");
     sql("UPDATE auth_codes SET expires_at = ? WHERE uid = ?", Date.now() - 1, user.uid);
     expect(await (await fetch(link)).text()).toContain("Lien invalide ou expiré");
     expect((await postReset(link, "nouveaupass")).status).toBe(400);
@@ -405,7 +516,7 @@ describe("password reset", () => {
     const email = `o'brien&co-${Date.now()}@ferme.test`;
     await createUserWithEmailAndPassword(auth, email, "motdepasse");
     await sendPasswordResetEmail(auth, email);
-    const page = await (await fetch(latestActionLink(server.dataDir, email, "resetPassword"))).text();
+    const page = await (await fetch(await mailedLink(email, "resetPassword"))).text();
     expect(page).toContain("o&#39;brien&amp;co-");
   });
 

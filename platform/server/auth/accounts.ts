@@ -2,7 +2,15 @@ import { fire, type PlatformContext } from "../context.ts";
 import type { Identity } from "../identity.ts";
 import type { Mailer } from "../mail/index.ts";
 import { authFailure } from "./errors.ts";
-import { clearFailedSignIns, holdSignIn, recordFailedSignIn, signInPaused, takeMailQuota } from "./limits.ts";
+import {
+  clearFailedSignIns,
+  holdSignIn,
+  recordFailedSignIn,
+  signInState,
+  SLOWED_SIGN_IN_DELAY_MS,
+  takeMailQuota,
+  takeSignUpQuota,
+} from "./limits.ts";
 import { resetMail, verificationMail } from "./mails.ts";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password.ts";
 import { signInAccount, type SessionGrant } from "./sessions.ts";
@@ -27,12 +35,18 @@ function strongPassword(value: unknown): string {
   return value;
 }
 
-/** Creates an account and signs it in. */
-export async function signUp(context: PlatformContext, body: { email?: unknown; password?: unknown }): Promise<SessionGrant> {
+/** Creates an account and signs it in; each client address may create only a few an hour. */
+export async function signUp(
+  context: PlatformContext,
+  request: { email?: unknown; password?: unknown; ip: string },
+): Promise<SessionGrant> {
   const store = getAuthStore(context.sqlite);
-  const email = validEmail(body.email);
-  const password = strongPassword(body.password);
+  const email = validEmail(request.email);
+  const password = strongPassword(request.password);
   const key = emailKey(email);
+  if (!takeSignUpQuota(context.sqlite, { ip: request.ip, perAddress: context.limits.signUpsPerAddress })) {
+    throw authFailure("auth/too-many-requests");
+  }
   if (store.accountByEmail.get(key)) throw authFailure("auth/email-already-in-use");
   const passwordHash = await hashPassword(password);
   const uid = store.newUid();
@@ -56,11 +70,14 @@ export async function signIn(
   const password = typeof request.password === "string" ? request.password : "";
   const attempt = { emailKey: emailKey(email), ip: request.ip };
   const key = attempt.emailKey;
-  if (signInPaused(context.sqlite, attempt)) throw authFailure("auth/too-many-requests");
-  const account = key ? store.accountByEmail.get(key) : undefined;
+  const state = signInState(context.sqlite, attempt);
+  if (state === "paused") throw authFailure("auth/too-many-requests");
   const release = holdSignIn(context.sqlite, attempt);
   let accepted: boolean;
+  let account: ReturnType<typeof store.accountByEmail.get>;
   try {
+    if (state === "slowed") await new Promise((resolve) => setTimeout(resolve, SLOWED_SIGN_IN_DELAY_MS));
+    account = key ? store.accountByEmail.get(key) : undefined;
     accepted = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password);
   } finally {
     release();
@@ -69,7 +86,7 @@ export async function signIn(
     recordFailedSignIn(context.sqlite, attempt);
     throw authFailure("auth/invalid-credential");
   }
-  clearFailedSignIns(context.sqlite, key);
+  clearFailedSignIns(context.sqlite, key, request.ip);
   return signInAccount(context, account);
 }
 
@@ -119,20 +136,25 @@ export async function sendVerification(
   await deliver(mailer, verificationMail(account.email, actionLink(context, { mode, code })));
 }
 
-/** Mails a reset link; an unknown address gets the same answer and no mail. */
-export async function sendReset(
+/**
+ * Accepts a reset request and gives the work of mailing the link, to run after the answer: a known
+ * address and an unknown one get the same answer in the same time, and only a known one a mail.
+ */
+export function acceptReset(
   context: PlatformContext,
   request: { mailer: Mailer; email?: unknown; ip: string },
-): Promise<void> {
+): () => Promise<void> {
   const email = validEmail(request.email);
   const mode = "resetPassword";
   if (!takeMailQuota(context.sqlite, { kind: mode, emailKey: emailKey(email), ip: request.ip })) {
     throw authFailure("auth/too-many-requests");
   }
-  const account = getAuthStore(context.sqlite).accountByEmail.get(emailKey(email));
-  if (!account) return;
-  const code = createActionCode(context, { uid: account.uid, mode });
-  await deliver(request.mailer, resetMail(account.email, actionLink(context, { mode, code })));
+  return async () => {
+    const account = getAuthStore(context.sqlite).accountByEmail.get(emailKey(email));
+    if (!account) return;
+    const code = createActionCode(context, { uid: account.uid, mode });
+    await deliver(request.mailer, resetMail(account.email, actionLink(context, { mode, code })));
+  };
 }
 
 /** The stored code, when it exists, is of this mode and has not expired. */

@@ -6,6 +6,8 @@ export interface AuthFailure extends Error {
 
 const STATUS: Record<string, number> = {
   "auth/too-many-requests": 429,
+  "auth/unauthorized-domain": 403,
+  "auth/invalid-content-type": 415,
   "auth/invalid-user-token": 401,
   "auth/internal-error": 500,
 };

@@ -7,8 +7,8 @@ import {
   applyVerification,
   checkActionCode,
   deleteAccount,
+  acceptReset,
   lookUp,
-  sendReset,
   sendVerification,
   signIn,
   signUp,
@@ -16,6 +16,10 @@ import {
 import { authFailure, isAuthFailure } from "./errors.ts";
 import { invalidLinkPage, passwordChangedPage, resetFormPage, verifiedPage, WEAK_PASSWORD_TEXT } from "./pages.ts";
 import { endSession, installSessionCheck, refreshSession } from "./sessions.ts";
+import { isAllowedOrigin, OPEN_ROUTE_BODY_LIMIT } from "../requests.ts";
+
+/** The one route that takes a plain HTML form: the reset page posts its new password there. */
+const FORM_ROUTE = "/auth/action";
 
 // For the test server's mintToken.
 export { createTestIdentity } from "./testing.ts";
@@ -83,6 +87,20 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       });
 
+      // Every route here is open to anyone or takes a token and a few members: a small body is enough.
+      scope.addHook("onRoute", (route) => {
+        route.bodyLimit ??= OPEN_ROUTE_BODY_LIMIT;
+      });
+
+      // A page of another site may post a form here without asking first: such posts are refused
+      // before anything is read. Only JSON is taken (a form cannot send it), and no foreign Origin.
+      scope.addHook("onRequest", async (request) => {
+        if (request.method !== "POST") return;
+        if (!isAllowedOrigin(context.config, request)) throw authFailure("auth/unauthorized-domain");
+        const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+        if (request.routeOptions.url !== FORM_ROUTE && type !== "application/json") throw authFailure("auth/invalid-content-type");
+      });
+
       scope.addHook("onSend", async (_request, reply, payload) => {
         if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
         return payload;
@@ -100,7 +118,7 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
         return reply.code(500).send({ error: { code: "auth/internal-error", message: "Internal error" } });
       });
 
-      scope.post("/signUp", (request) => signUp(context, bodyOf(request)));
+      scope.post("/signUp", (request) => signUp(context, { ...bodyOf(request), ip: request.ip }));
       scope.post("/signIn", (request) => signIn(context, { ...bodyOf(request), ip: request.ip }));
 
       scope.post("/token", async (request) => {
@@ -121,8 +139,12 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
         return {};
       });
 
-      scope.post("/sendReset", async (request) => {
-        await sendReset(context, { mailer, email: bodyOf(request).email, ip: request.ip });
+      scope.post("/sendReset", async (request, reply) => {
+        const mailLink = acceptReset(context, { mailer, email: bodyOf(request).email, ip: request.ip });
+        // The account is looked up and mailed once the answer is out, so its timing tells nothing.
+        reply.raw.once("close", () => {
+          mailLink().catch((error) => console.error("Cannot send reset mail:", error instanceof Error ? error.message : error));
+        });
         return {};
       });
 

@@ -1,10 +1,18 @@
 import { getAuthStore, type AuthStore } from "./store.ts";
 import type { Sqlite } from "../sqlite.ts";
 
-/** Failed sign-ins allowed per account and per client address before a pause. */
-export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * 60_000 };
+/**
+ * Failed sign-ins within the window. One address guessing at one account is stopped after a few;
+ * one address guessing at many accounts after more. An account guessed at from everywhere is only
+ * slowed beyond its ceiling, never locked, so that its owner still signs in from his own device.
+ */
+export const SIGN_IN_LIMITS = { perAccountAndAddress: 5, perAddress: 30, perAccountBeforeSlowing: 50, windowMs: 15 * 60_000 };
+/** The wait added to every sign-in of an account past its ceiling of failures. */
+export const SLOWED_SIGN_IN_DELAY_MS = 2000;
 /** Verification and reset mails allowed per recipient and per client address each hour. */
 export const MAIL_LIMITS = { perRecipient: 5, perAddress: 100, windowMs: 60 * 60_000 };
+/** The window of the sign-ups counted per client address. */
+export const SIGN_UP_WINDOW_MS = 60 * 60_000;
 
 /** Who is trying: the account's address key and the client's network address. */
 export interface Attempt {
@@ -12,15 +20,15 @@ export interface Attempt {
   ip: string;
 }
 
-function over(store: AuthStore, key: string, { limit, windowMs }: { limit: number; windowMs: number }): boolean {
-  return store.countEvents.get(key, Date.now() - windowMs)!.count >= limit;
+function count(store: AuthStore, key: string, windowMs: number): number {
+  return store.countEvents.get(key, Date.now() - windowMs)!.count;
 }
 
 function record(store: AuthStore, ...keys: string[]): void {
   const now = Date.now();
   for (const key of keys) store.insertEvent.run(key, now);
   // Old events only ever matter within the longest window.
-  if (Math.random() < 0.02) store.deleteOldEvents.run(now - Math.max(SIGN_IN_LIMITS.windowMs, MAIL_LIMITS.windowMs));
+  if (Math.random() < 0.02) store.deleteOldEvents.run(now - Math.max(SIGN_IN_LIMITS.windowMs, MAIL_LIMITS.windowMs, SIGN_UP_WINDOW_MS));
 }
 
 // Sign-ins still being checked count as failures until they succeed: otherwise many guesses sent at
@@ -33,18 +41,20 @@ function inFlight(sqlite: Sqlite): Map<string, number> {
   return counts;
 }
 
-function signInKeys({ emailKey, ip }: Attempt): { account: string; address: string } {
-  return { account: `signin:account:${emailKey}`, address: `signin:ip:${ip}` };
+function signInKeys({ emailKey, ip }: Attempt) {
+  return { pair: `signin:pair:${ip}:${emailKey}`, address: `signin:ip:${ip}`, account: `signin:account:${emailKey}` };
 }
 
-/** Whether sign-ins for this account or from this client address are paused. */
-export function signInPaused(sqlite: Sqlite, attempt: Attempt): boolean {
-  const store = getAuthStore(sqlite);
-  const { perAccount, perAddress, windowMs } = SIGN_IN_LIMITS;
-  const { account, address } = signInKeys(attempt);
-  const counts = inFlight(sqlite);
-  const exceeds = (key: string, limit: number) => over(store, key, { limit: limit - (counts.get(key) ?? 0), windowMs });
-  return exceeds(account, perAccount) || exceeds(address, perAddress);
+function failures(sqlite: Sqlite, key: string): number {
+  return count(getAuthStore(sqlite), key, SIGN_IN_LIMITS.windowMs) + (inFlight(sqlite).get(key) ?? 0);
+}
+
+/** "paused": refuse this sign-in; "slowed": check it after a wait; "open": check it now. */
+export function signInState(sqlite: Sqlite, attempt: Attempt): "paused" | "slowed" | "open" {
+  const { pair, address, account } = signInKeys(attempt);
+  if (failures(sqlite, pair) >= SIGN_IN_LIMITS.perAccountAndAddress) return "paused";
+  if (failures(sqlite, address) >= SIGN_IN_LIMITS.perAddress) return "paused";
+  return failures(sqlite, account) >= SIGN_IN_LIMITS.perAccountBeforeSlowing ? "slowed" : "open";
 }
 
 /** Holds a place for a sign-in being checked; gives the function that frees it. */
@@ -64,25 +74,39 @@ export function holdSignIn(sqlite: Sqlite, attempt: Attempt): () => void {
   };
 }
 
-/** Counts one failed sign-in against the account and the client address. */
-export function recordFailedSignIn(sqlite: Sqlite, { emailKey, ip }: Attempt): void {
-  record(getAuthStore(sqlite), `signin:account:${emailKey}`, `signin:ip:${ip}`);
+/** Counts one failed sign-in against the account, the client address and the two together. */
+export function recordFailedSignIn(sqlite: Sqlite, attempt: Attempt): void {
+  record(getAuthStore(sqlite), ...Object.values(signInKeys(attempt)));
 }
 
-/** Forgets an account's failed sign-ins (after a success or a new password). */
-export function clearFailedSignIns(sqlite: Sqlite, emailKey: string): void {
-  getAuthStore(sqlite).deleteEvents.run(`signin:account:${emailKey}`);
+/** Forgets the failed sign-ins of an account from this address (after a success) or from everywhere (a new password). */
+export function clearFailedSignIns(sqlite: Sqlite, emailKey: string, ip: string | null = null): void {
+  const store = getAuthStore(sqlite);
+  if (ip !== null) {
+    store.deleteEvents.run(signInKeys({ emailKey, ip }).pair);
+    return;
+  }
+  store.deleteEvents.run(`signin:account:${emailKey}`);
+  // The address is the pattern's only wildcard: "_" and "%" of the e-mail address match themselves.
+  store.deleteEventsLike.run(`signin:pair:%:${emailKey.replace(/[\\%_]/g, (char) => `\\${char}`)}`);
+}
+
+function takeQuota(store: AuthStore, quotas: Array<{ key: string; limit: number; windowMs: number }>): boolean {
+  if (quotas.some(({ key, limit, windowMs }) => count(store, key, windowMs) >= limit)) return false;
+  record(store, ...quotas.map((quota) => quota.key));
+  return true;
 }
 
 /** Takes one mail from the hourly quota; false when the recipient or the address has none left. */
 export function takeMailQuota(sqlite: Sqlite, { kind, emailKey, ip }: Attempt & { kind: string }): boolean {
-  const store = getAuthStore(sqlite);
   const { perRecipient, perAddress, windowMs } = MAIL_LIMITS;
-  const recipientKey = `mail:${kind}:${emailKey}`;
-  const addressKey = `mail:ip:${ip}`;
-  if (over(store, recipientKey, { limit: perRecipient, windowMs }) || over(store, addressKey, { limit: perAddress, windowMs })) {
-    return false;
-  }
-  record(store, recipientKey, addressKey);
-  return true;
+  return takeQuota(getAuthStore(sqlite), [
+    { key: `mail:${kind}:${emailKey}`, limit: perRecipient, windowMs },
+    { key: `mail:ip:${ip}`, limit: perAddress, windowMs },
+  ]);
+}
+
+/** Takes one sign-up from the address's hourly quota; false when it has none left. */
+export function takeSignUpQuota(sqlite: Sqlite, { ip, perAddress }: { ip: string; perAddress: number }): boolean {
+  return takeQuota(getAuthStore(sqlite), [{ key: `signup:ip:${ip}`, limit: perAddress, windowMs: SIGN_UP_WINDOW_MS }]);
 }

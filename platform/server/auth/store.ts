@@ -138,6 +138,7 @@ function prepare(sqlite: Sqlite) {
       "SELECT COUNT(*) AS count FROM auth_events WHERE key = ? AND at > ?",
     ),
     deleteEvents: sqlite.prepare<[string]>("DELETE FROM auth_events WHERE key = ?"),
+    deleteEventsLike: sqlite.prepare<[string]>("DELETE FROM auth_events WHERE key LIKE ? ESCAPE '\\'"),
     deleteOldEvents: sqlite.prepare<[number]>("DELETE FROM auth_events WHERE at < ?"),
   };
 }

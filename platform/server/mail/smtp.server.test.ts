@@ -12,6 +12,9 @@ const EMAIL_PASS = "mot-de-passe-smtp-secret";
 
 const received: ReadMail[] = [];
 const logins: Array<{ username?: string | null; password?: string | null }> = [];
+// Mail to "hold…" addresses waits in the sink until the test lets it through.
+let release: () => void = () => {};
+let held = new Promise<void>((resolve) => (release = resolve));
 let sink: SMTPServer;
 let server: TestServer;
 
@@ -27,6 +30,7 @@ beforeAll(async () => {
     },
     onRcptTo(address, _session, callback) {
       if (address.address.startsWith("refuse")) callback(new Error("Mailbox unavailable"));
+      else if (address.address.startsWith("hold")) void held.then(() => callback());
       else callback();
     },
     onData(stream, _session, callback) {
@@ -83,6 +87,20 @@ describe("mail by SMTP", () => {
     await reload(user);
     expect(user.emailVerified).toBe(true);
     expect(logged(spies)).not.toContain(EMAIL_PASS);
+  });
+
+  it("answers a reset request before the mail leaves, so a known address answers like an unknown one", async () => {
+    const email = `hold-${Date.now()}@ferme.test`;
+    const auth = getAuth(initializeApp({ baseUrl: server.url }, "smtp-reset"));
+    await createUserWithEmailAndPassword(auth, email, "motdepasse");
+    const answer = (address: string) =>
+      fetch(`${server.url}/auth/sendReset`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ email: address }) })
+        .then(async (response) => [response.status, await response.json()]);
+    expect(await answer(email)).toEqual(await answer(`nobody-${Date.now()}@ferme.test`));
+    expect(received.filter((mail) => mail.to === email)).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(received.filter((mail) => mail.to === email).map((mail) => mail.subject)).toEqual(["Réinitialisation de votre mot de passe"]));
+    held = Promise.resolve();
   });
 
   it("a refused send fails the request without logging the password", async () => {
