@@ -47,6 +47,10 @@ interface Connection {
 
 /** Delays between reconnect attempts; the last one repeats. */
 export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000];
+/** Delays after the server said "try again later" (it holds as many sockets of ours as it takes). */
+export const TRY_LATER_DELAYS_MS = [5000, 10_000, 30_000];
+/** The standard close code of a server that refuses a socket for now. */
+const CLOSE_TRY_LATER = 1013;
 const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
 const PROTOCOL = "sillario-db";
 
@@ -138,10 +142,10 @@ function closeConnection(connection: Connection, code: ErrorCode = "unavailable"
   failPending(connection, code, true);
 }
 
-function scheduleReconnect(connection: Connection): void {
+function scheduleReconnect(connection: Connection, delays = RECONNECT_DELAYS_MS): void {
   if (connection.reconnectTimer || connection.closed) return;
   if (connection.listeners.size === 0 && connection.pending.size === 0) return;
-  const delay = RECONNECT_DELAYS_MS[Math.min(connection.attempt, RECONNECT_DELAYS_MS.length - 1)];
+  const delay = delays[Math.min(connection.attempt, delays.length - 1)];
   connection.attempt++;
   connection.reconnectTimer = setTimeout(() => {
     connection.reconnectTimer = null;
@@ -214,6 +218,7 @@ async function connect(connection: Connection): Promise<void> {
   }
   connection.socket = socket;
   let opened = false;
+  const attemptBefore = connection.attempt;
   socket.onopen = () => {
     opened = true;
     connection.open = true;
@@ -229,9 +234,17 @@ async function connect(connection: Connection): Promise<void> {
       console.warn("Dropped a malformed database frame:", error);
     }
   };
-  socket.onclose = () => {
+  socket.onclose = (event) => {
     if (generation !== connection.generation) return;
     closeConnection(connection);
+    if (event.code === CLOSE_TRY_LATER) {
+      // Opened only to be refused: the attempts go on counting, with longer waits, so that the
+      // page does not knock again every quarter of a second.
+      connection.attempt = attemptBefore;
+      failPending(connection, "unavailable", false);
+      scheduleReconnect(connection, TRY_LATER_DELAYS_MS);
+      return;
+    }
     // A socket refused before it opened (bad token, server down): requests fail, listeners wait.
     if (!opened && connection.attempt >= 1) failPending(connection, "unavailable", false);
     scheduleReconnect(connection);

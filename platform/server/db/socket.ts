@@ -15,15 +15,17 @@ export const TOKEN_PROTOCOL_PREFIX = "token.";
 /** Close codes the client reads: the token ran out or the session was ended. */
 export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SESSION_ENDED = 4003;
+/** The standard "try again later": the account or the address already holds as many sockets as it may. */
+export const CLOSE_TRY_LATER = 1013;
 
-const HEARTBEAT_MS = 30_000;
-const MAX_LISTENERS_PER_SOCKET = 2000;
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 interface Connection {
   socket: WebSocket;
   engine: Engine;
   identity: Identity;
+  /** The client's network address. */
+  address: string;
   /** Shared by the connection's listeners, so a fresh token (now verified) reaches them too. */
   caller: Caller;
   listeners: Map<string, Listener>;
@@ -32,6 +34,29 @@ interface Connection {
 }
 
 const connections = new Map<WebSocket, Connection>();
+// Listeners held by each account across its sockets, per engine (tests run several servers in one process).
+const listenerCounts = new WeakMap<Engine, Map<string, number>>();
+
+function heldListeners(connection: Connection): number {
+  return listenerCounts.get(connection.engine)?.get(connection.identity.uid) ?? 0;
+}
+
+function countListeners(connection: Connection, change: number): void {
+  let counts = listenerCounts.get(connection.engine);
+  if (!counts) listenerCounts.set(connection.engine, (counts = new Map()));
+  const held = (counts.get(connection.identity.uid) ?? 0) + change;
+  if (held > 0) counts.set(connection.identity.uid, held);
+  else counts.delete(connection.identity.uid);
+}
+
+/** Forgets one listener of a connection (stopped, failed or cut with its socket). */
+function dropListener(connection: Connection, lid: string): void {
+  const listener = connection.listeners.get(lid);
+  if (!listener) return;
+  connection.engine.unlisten(listener);
+  connection.listeners.delete(lid);
+  countListeners(connection, -1);
+}
 const upgradeIdentities = new WeakMap<object, { identity: Identity; token: string }>();
 
 function tokenFromProtocols(header: string | undefined): string | null {
@@ -44,8 +69,7 @@ function tokenFromProtocols(header: string | undefined): string | null {
 /** One path for every way a socket ends: listeners cut, timers cleared, socket closed. */
 function closeConnection(connection: Connection, code = 1000, reason = ""): void {
   if (!connections.delete(connection.socket)) return;
-  for (const listener of connection.listeners.values()) connection.engine.unlisten(listener);
-  connection.listeners.clear();
+  for (const lid of [...connection.listeners.keys()]) dropListener(connection, lid);
   if (connection.expiryTimer) clearTimeout(connection.expiryTimer);
   try {
     if (code === 1006) connection.socket.terminate();
@@ -82,11 +106,14 @@ function replyError(connection: Connection, rid: unknown, error: unknown): void 
   send(connection, JSON.stringify({ t: "fail", rid, code: known.code, message: known.message }));
 }
 
-function startListener(connection: Connection, message: Record<string, unknown>): void {
+function startListener(connection: Connection, context: PlatformContext, message: Record<string, unknown>): void {
   const lid = message.lid;
   if (typeof lid !== "string" || lid.length > 64) throw platformError("invalid-argument", "Cannot listen: malformed listener id");
   if (connection.listeners.has(lid)) throw platformError("invalid-argument", "Cannot listen: listener id in use");
-  if (connection.listeners.size >= MAX_LISTENERS_PER_SOCKET) throw platformError("resource-exhausted", "Cannot listen: too many listeners");
+  // Counted over all the account's sockets: every listener costs each write to what it watches.
+  if (heldListeners(connection) >= context.limits.listenersPerAccount) {
+    throw platformError("resource-exhausted", "Cannot listen: too many listeners for this account");
+  }
   const target =
     typeof message.doc === "string"
       ? ({ kind: "doc", path: message.doc } as const)
@@ -95,12 +122,15 @@ function startListener(connection: Connection, message: Record<string, unknown>)
   const listener = connection.engine.listen(connection.caller, target, {
     snapshot: (body) => send(connection, `${prefix}${body}}`),
     error(error) {
-      connection.listeners.delete(lid);
+      if (connection.listeners.delete(lid)) countListeners(connection, -1);
       const code = isPlatformError(error) ? error.code : "internal";
       send(connection, JSON.stringify({ t: "lfail", lid, code, message: error.message }));
     },
   });
-  if (listener.active) connection.listeners.set(lid, listener);
+  if (listener.active) {
+    connection.listeners.set(lid, listener);
+    countListeners(connection, 1);
+  }
 }
 
 async function reauthenticate(connection: Connection, context: PlatformContext, message: Record<string, unknown>): Promise<void> {
@@ -135,14 +165,11 @@ function handleMessage(connection: Connection, context: PlatformContext, raw: st
         reply(connection, message.rid, {});
         return;
       case "listen":
-        startListener(connection, message);
+        startListener(connection, context, message);
         return;
-      case "unlisten": {
-        const listener = connection.listeners.get(message.lid as string);
-        if (listener) engine.unlisten(listener);
-        connection.listeners.delete(message.lid as string);
+      case "unlisten":
+        dropListener(connection, message.lid as string);
         return;
-      }
       case "auth":
         reauthenticate(connection, context, message).catch((error) => replyError(connection, message.rid, error));
         return;
@@ -190,10 +217,21 @@ export function registerSocket(app: FastifyInstance, context: PlatformContext, e
       return;
     }
     const { identity, token } = proven;
+    // A farmer has a few devices and tabs; beyond that, one account (or one address) only takes
+    // descriptors and memory from everyone else. The client waits, then tries again.
+    const open = own();
+    if (
+      open.filter((other) => other.identity.uid === identity.uid).length >= context.limits.socketsPerAccount ||
+      open.filter((other) => other.address === request.ip).length >= context.limits.socketsPerAddress
+    ) {
+      socket.close(CLOSE_TRY_LATER, "too many sockets");
+      return;
+    }
     const connection: Connection = {
       socket,
       engine,
       identity,
+      address: request.ip,
       caller: { uid: identity.uid, email: identity.email, emailVerified: identity.emailVerified },
       listeners: new Map(),
       alive: true,
@@ -225,7 +263,7 @@ export function registerSocket(app: FastifyInstance, context: PlatformContext, e
       connection.alive = false;
       connection.socket.ping();
     }
-  }, HEARTBEAT_MS);
+  }, context.limits.heartbeatMs);
   heartbeat.unref();
 
   const onAccountDeleted = (uid: string) => {
