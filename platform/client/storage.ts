@@ -68,6 +68,9 @@ const STATUS_CODES: Record<number, string> = {
   413: "storage/quota-exceeded",
 };
 
+/** Bytes sent per upload request. */
+const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
 function storageError(code: string, message: string, status: number | null = null, cause?: unknown): StorageError {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { name: "StorageError", code, status });
 }
@@ -196,6 +199,8 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
       upload = new tusClient.Upload(source, {
         endpoint: `${app.baseUrl}/files/uploads`,
         metadata: tusMetadata,
+        // Small requests: the server gives each one a limited time, and a slow line still fits in it.
+        chunkSize: UPLOAD_CHUNK_BYTES,
         retryDelays: [0, 1000, 3000, 5000],
         storeFingerprintForResuming: false,
         async onBeforeRequest(req) {

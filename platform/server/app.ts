@@ -12,7 +12,9 @@ import { createMailer } from "./mail/index.ts";
 import { registerFiles, type FileRules } from "./files/index.ts";
 import { publicSettings } from "./settings.ts";
 import { registerAnalytics } from "./analytics.ts";
-import { registerJsonBodies } from "./requests.ts";
+import { endSilentConnections, registerJsonBodies } from "./requests.ts";
+
+const KEEP_ALIVE_MS = 5000;
 
 /** What the application plugs into the generic platform. */
 export interface PlatformOptions {
@@ -48,11 +50,24 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
     onClose: (task) => closeTasks.push(task),
   };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false, forceCloseConnections: true });
+  const { limits } = context;
+  // A client that sends nothing, half a header or a trickle of body holds a descriptor for nothing:
+  // each of these ends in seconds. (A database socket leaves these timers at the upgrade; its heartbeat takes over.)
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: false,
+    forceCloseConnections: true,
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+  });
   await app.register(fastifyCors, {
     origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
     credentials: false,
   });
+  endSilentConnections(app.server, limits.headersTimeoutMs);
   registerJsonBodies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
 

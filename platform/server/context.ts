@@ -42,7 +42,7 @@ export const DEFAULT_LIMITS: PlatformLimits = {
   pendingUploadsPerAccount: 10,
   pendingUploadIdleMs: 3600_000,
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
+  requestTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   heartbeatMs: 30_000,
 };

@@ -1,4 +1,5 @@
 // What every HTTP request body and origin must be before a route reads it.
+import type { Server } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "./config.ts";
 
@@ -66,4 +67,18 @@ export function isAllowedOrigin(config: Config, request: FastifyRequest): boolea
   } catch {
     return false;
   }
+}
+
+/**
+ * Ends connections that send no byte within `ms`. Node's header timeout only starts at the first
+ * byte, and its socket idle timeout stops firing once headers are checked often.
+ */
+export function endSilentConnections(server: Server, ms: number): void {
+  server.on("connection", (socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, ms);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  });
 }
