@@ -103,9 +103,24 @@ export function removePendingUpload(sqlite: Sqlite, id: string): void {
   sqlite.prepare("DELETE FROM files_uploads WHERE id = ?").run(id);
 }
 
-/** Forgets uploads started before `before` (ms); gives their ids. */
-export function removeStalePendingUploads(sqlite: Sqlite, before: number): string[] {
-  const rows = sqlite.prepare("DELETE FROM files_uploads WHERE created_at < ? RETURNING id").all(before) as Array<{ id: string }>;
+// `created_at` of an upload in progress moves with every request that sends it bytes: it is the
+// moment the upload was last heard of, which is what decides that it was abandoned.
+
+/** Marks an upload in progress as heard of now. */
+export function touchPendingUpload(sqlite: Sqlite, id: string): void {
+  sqlite.prepare("UPDATE files_uploads SET created_at = ? WHERE id = ?").run(Date.now(), id);
+}
+
+/** How many uploads an account has in progress. */
+export function countPendingUploads(sqlite: Sqlite, uid: string): number {
+  return (sqlite.prepare("SELECT COUNT(*) AS count FROM files_uploads WHERE uid = ?").get(uid) as { count: number }).count;
+}
+
+/** Forgets uploads not heard of since `before` (ms), of one account or of all; gives their ids. */
+export function removeStalePendingUploads(sqlite: Sqlite, before: number, uid: string | null = null): string[] {
+  const rows = sqlite
+    .prepare("DELETE FROM files_uploads WHERE created_at < ? AND (? IS NULL OR uid = ?) RETURNING id")
+    .all(before, uid, uid) as Array<{ id: string }>;
   return rows.map((row) => row.id);
 }
 

@@ -12,11 +12,13 @@ import { tusError } from "./errors.ts";
 import {
   addPendingUpload,
   commitUpload,
+  countPendingUploads,
   findPendingUpload,
   isStoredName,
   randomStoredName,
   removePendingUpload,
   removeStalePendingUploads,
+  touchPendingUpload,
   type StoreFolders,
 } from "./store.ts";
 
@@ -26,8 +28,7 @@ export const MAX_OBJECT_BYTES = 52_428_800;
 /** Where uploads are created; each upload lives at a random id below it. */
 export const UPLOADS_PATH = "/files/uploads";
 
-const UPLOAD_EXPIRY_MS = 24 * 3600 * 1000;
-const SWEEP_INTERVAL_MS = 3600 * 1000;
+const MAX_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 const TOO_BIG = "Cannot store file: size exceeds 50 MiB";
 
 /** Builds the tus server over DATA_DIR/files/uploads, with its periodic removal of abandoned uploads. */
@@ -37,6 +38,13 @@ export function createUploadServer(
   options: { folders: StoreFolders; origins: readonly string[] },
 ): Server {
   const { sqlite } = context;
+  const { pendingUploadsPerAccount, pendingUploadIdleMs } = context.limits;
+
+  function removeAbandoned(uid: string | null): void {
+    for (const id of removeStalePendingUploads(sqlite, Date.now() - pendingUploadIdleMs, uid)) {
+      datastore.remove(id).catch(() => {}); // already gone, or never written
+    }
+  }
   // No expiration in the store itself (it would read a finished upload's record after we moved it):
   // abandoned uploads are swept by the index below.
   const datastore = new FileStore({ directory: options.folders.uploads });
@@ -60,6 +68,11 @@ export function createUploadServer(
         size: upload.size,
       });
       if (!access.ok) throw tusError(access.code, access.message);
+      // Each upload in progress holds its announced size on disk in waiting: a few per account.
+      removeAbandoned(access.caller.uid);
+      if (countPendingUploads(sqlite, access.caller.uid) >= pendingUploadsPerAccount) {
+        throw tusError("storage/quota-exceeded", `Cannot start upload: ${pendingUploadsPerAccount} uploads already in progress`);
+      }
       addPendingUpload(sqlite, {
         id: upload.id,
         key: access.key,
@@ -77,6 +90,7 @@ export function createUploadServer(
       const caller = await context.identity.verify(bearerToken(req.headers.get("authorization") ?? undefined));
       if (!caller) throw tusError("storage/unauthenticated", "Cannot resume upload: sign in first");
       if (caller.uid !== pending.uid) throw tusError("storage/unauthorized", "Cannot resume upload: permission denied");
+      if (req.method === "PATCH") touchPendingUpload(sqlite, id);
     },
 
     async onUploadFinish(req, upload) {
@@ -108,11 +122,7 @@ export function createUploadServer(
 
   server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => removePendingUpload(sqlite, id));
 
-  const sweep = setInterval(() => {
-    for (const id of removeStalePendingUploads(sqlite, Date.now() - UPLOAD_EXPIRY_MS)) {
-      datastore.remove(id).catch(() => {}); // already gone, or never written
-    }
-  }, SWEEP_INTERVAL_MS);
+  const sweep = setInterval(() => removeAbandoned(null), Math.min(MAX_SWEEP_INTERVAL_MS, pendingUploadIdleMs / 2));
   sweep.unref();
   context.onClose(() => clearInterval(sweep));
   return server;
