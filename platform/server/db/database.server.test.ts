@@ -378,6 +378,30 @@ describe("reads and rights", () => {
     expect(single.calls[1].data()).toEqual({ name: "Robert" });
   });
 
+  it.each([
+    { change: { email: "bob@elsewhere.test" }, seen: "hidden", runs: 1 },
+    { change: { name: "Robert" }, seen: "visible", runs: 2 },
+  ])("a change of $seen members gives a projected reader's transaction $runs run(s)", async ({ change, runs: expected }) => {
+    const bob = await signIn("bob");
+    const alice = await signIn("alice");
+    await setDoc(doc(bob, "people/bob"), { name: "Bob", email: "bob@example.test" });
+    const raw = await rawSocket(await server.mintToken("alice"));
+    const read = async (rid: number) => (await answer(raw, { t: "get", path: "people/bob", rid })).doc;
+    const before = await read(1);
+    let runs = 0;
+    await runTransaction(alice, async (transaction) => {
+      runs++;
+      await transaction.get(doc(alice, "people/bob"));
+      if (runs === 1) await updateDoc(doc(bob, "people/bob"), change);
+      transaction.set(doc(alice, "open/seen-bob"), { runs });
+    });
+    expect(runs).toBe(expected);
+    // What the reader is given, its version included, moves only with what he may see.
+    const after = await read(2);
+    raw.socket.close();
+    expect(JSON.stringify(after) === JSON.stringify(before)).toBe(expected === 1);
+  });
+
   it("refuses a query on a collection the caller may not read", async () => {
     const alice = await signIn("alice");
     await expect(getDocs(collection(alice, "users/bob/notes"))).rejects.toMatchObject({ code: "permission-denied" });

@@ -1,5 +1,6 @@
 // The database engine: reads and queries through the rules, commits, and the listener fan-out.
 // Everything here is synchronous, so a commit and the snapshots it causes happen in commit order.
+import crypto from "node:crypto";
 import {
   MAX_DEPTH,
   Timestamp,
@@ -147,6 +148,18 @@ function denied(message: string): Error {
   return platformError("permission-denied", message);
 }
 
+/**
+ * The version a reader is given: the stored one when he sees the whole document; for a projection,
+ * one drawn from what he sees, so that a change of members hidden from him leaves it as it was
+ * (his transactions do not abort, and he cannot tell that something he may not see changed).
+ */
+function visibleVersion(decision: ReadDecision, seen: DocumentData | null, version: number): number {
+  if (seen === null || decision === true) return seen === null ? 0 : version;
+  const digest = crypto.createHash("sha256").update(JSON.stringify(encodeValue(seen))).digest();
+  // 48 bits stay exact in a number; never 0, which means absent.
+  return digest.readUIntBE(0, 6) + 1;
+}
+
 /** Creates the engine over a store, judging through the rules. */
 export function createEngine(store: DocumentStore, rules: DocumentRules): Engine {
   const listeners = new Map<string, Set<Listener>>();
@@ -218,7 +231,8 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     if (caller === null) return { path, data, version: stored?.version ?? 0 };
     const decision = readDecision(caller, path, data, via);
     if (decision === false) throw denied(`Cannot read "${path}": permission denied`);
-    return { path, data: applyDecision(decision, data), version: stored?.version ?? 0 };
+    const seen = applyDecision(decision, data);
+    return { path, data: seen, version: visibleVersion(decision, seen, stored?.version ?? 0) };
   }
 
   function query(caller: Caller | null, query: Query): ReadResult[] {
@@ -237,7 +251,9 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         continue;
       }
       const decision = readDecision(caller, document.path, document.data, "query");
-      if (decision !== false) results.push({ path: document.path, data: applyDecision(decision, document.data), version: document.version });
+      if (decision === false) continue;
+      const seen = applyDecision(decision, document.data);
+      results.push({ path: document.path, data: seen, version: visibleVersion(decision, seen, document.version) });
     }
     return results;
   }
@@ -272,11 +288,11 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       for (const read of reads) {
         documentPath(read.path);
         const stored = store.get(read.path);
+        const data = stored?.data ?? null;
+        const decision = caller === null ? true : readDecision(caller, read.path, data, "get");
         // A read the caller could not have made must not tell him whether the document changed.
-        if (caller !== null && readDecision(caller, read.path, stored?.data ?? null, "get") === false) {
-          throw denied(`Cannot read "${read.path}": permission denied`);
-        }
-        if ((stored?.version ?? 0) !== read.version) {
+        if (decision === false) throw denied(`Cannot read "${read.path}": permission denied`);
+        if (visibleVersion(decision, applyDecision(decision, data), stored?.version ?? 0) !== read.version) {
           throw platformError("aborted", "Cannot commit the transaction: a document it read has changed");
         }
       }
