@@ -227,6 +227,8 @@ describe("posts from other sites", () => {
     { route: "sendReset", type: "form", origin: EVIL, status: 403 },
     { route: "sendReset", type: "text", origin: "own", status: 415 },
     { route: "action", type: "form", origin: EVIL, status: 403 },
+    // Only the reset page's own form, which sends no referrer, may come from the origin "null".
+    { route: "signIn", type: "json", origin: "null", status: 403 },
   ])("a $type post to $route from origin $origin answers $status and does nothing", async ({ route, type, origin, status }) => {
     const { email, password } = await signedUp();
     const newEmail = freshEmail("forged");

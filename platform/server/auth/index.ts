@@ -96,7 +96,10 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
       // before anything is read. Only JSON is taken (a form cannot send it), and no foreign Origin.
       scope.addHook("onRequest", async (request) => {
         if (request.method !== "POST") return;
-        if (!isAllowedOrigin(context.config, request)) throw authFailure("auth/unauthorized-domain");
+        // The reset page sends no referrer, so its form arrives with the origin "null"; the code
+        // it carries is what proves that the post comes from the mail.
+        const fromResetPage = request.routeOptions.url === FORM_ROUTE && request.headers.origin === "null";
+        if (!fromResetPage && !isAllowedOrigin(context.config, request)) throw authFailure("auth/unauthorized-domain");
         const type = (request.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
         if (request.routeOptions.url !== FORM_ROUTE && type !== "application/json") throw authFailure("auth/invalid-content-type");
       });
