@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-async function start(uid: string, name: string, size = DECLARED): Promise<{ status: number; code?: string; url: string }> {
+async function start(uid: string, name: string, size = DECLARED): Promise<{ status: number; code?: string; message?: string; url: string }> {
   const key = `private/${uid}/${name}`;
   const response = await fetch(`${server.url}/files/uploads`, {
     method: "POST",
@@ -28,8 +28,8 @@ async function start(uid: string, name: string, size = DECLARED): Promise<{ stat
       Authorization: `Bearer ${await server.mintToken(uid)}`,
     },
   });
-  const body = response.status === 201 ? {} : ((await response.json()) as { code?: string });
-  return { status: response.status, code: body.code, url: new URL(response.headers.get("location") ?? "/", server.url).href };
+  const body = response.status === 201 ? {} : ((await response.json()) as { code?: string; message?: string });
+  return { status: response.status, code: body.code, message: body.message, url: new URL(response.headers.get("location") ?? "/", server.url).href };
 }
 
 async function send(uid: string, url: string, bytes: Buffer): Promise<number> {
@@ -49,7 +49,7 @@ async function send(uid: string, url: string, bytes: Buffer): Promise<number> {
 it("refuses an account's upload past its few in progress, and takes one again once one finished", async () => {
   const first = await start("busy", "1_a.bin", 4);
   expect((await start("busy", "1_b.bin")).status).toBe(201);
-  expect(await start("busy", "1_c.bin")).toMatchObject({ status: 413, code: "storage/quota-exceeded" });
+  expect(await start("busy", "1_c.bin")).toMatchObject({ status: 413, code: "storage/quota-exceeded", message: "Cannot start upload: 2 uploads already in progress" });
   expect((await start("neighbour", "1_a.bin")).status).toBe(201);
   expect(await send("busy", first.url, Buffer.from("data"))).toBe(204);
   expect((await start("busy", "1_c.bin")).status).toBe(201);

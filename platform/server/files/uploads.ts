@@ -115,7 +115,8 @@ export function createUploadServer(
 
     onResponseError(_req, error) {
       // The library's own size refusal, in the same shape as ours.
-      if ("status_code" in error && error.status_code === 413) return tusError("storage/quota-exceeded", TOO_BIG);
+      const ours = "body" in error && String(error.body).startsWith("{");
+      if (!ours && "status_code" in error && error.status_code === 413) return tusError("storage/quota-exceeded", TOO_BIG);
       return undefined;
     },
   });
