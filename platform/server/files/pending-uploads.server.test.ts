@@ -7,15 +7,21 @@ import { pathRules } from "../db/rules-api.ts";
 import type { FileRules } from "./index.ts";
 
 const RULES: FileRules = { rules: [{ match: "private/{owner}/{name=**}", allow: ({ caller, params }) => caller?.uid === params.owner }] };
-const LIMITS = { pendingUploadsPerAccount: 2, pendingUploadIdleMs: 600 };
 const DECLARED = 50 * 1024 * 1024;
 
+// Two servers: one whose uploads never go stale during a test, one whose go stale in a moment.
+let capped: TestServer;
+let forgetting: TestServer;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ documentRules: pathRules([]), fileRules: RULES, limits: LIMITS });
+  capped = await startTestServer({ documentRules: pathRules([]), fileRules: RULES, limits: { pendingUploadsPerAccount: 2 } });
+  forgetting = await startTestServer({ documentRules: pathRules([]), fileRules: RULES, limits: { pendingUploadsPerAccount: 2, pendingUploadIdleMs: 600 } });
 });
-afterAll(async () => server?.close());
+afterAll(async () => {
+  await capped?.close();
+  await forgetting?.close();
+});
 
 async function start(uid: string, name: string, size = DECLARED): Promise<{ status: number; code?: string; message?: string; url: string }> {
   const key = `private/${uid}/${name}`;
@@ -47,6 +53,7 @@ async function send(uid: string, url: string, bytes: Buffer): Promise<number> {
 }
 
 it("refuses an account's upload past its few in progress, and takes one again once one finished", async () => {
+  server = capped;
   const first = await start("busy", "1_a.bin", 4);
   expect((await start("busy", "1_b.bin")).status).toBe(201);
   expect(await start("busy", "1_c.bin")).toMatchObject({ status: 413, code: "storage/quota-exceeded", message: "Cannot start upload: 2 uploads already in progress" });
@@ -56,6 +63,7 @@ it("refuses an account's upload past its few in progress, and takes one again on
 });
 
 it("removes an upload nobody sends to any more, bytes and all, and gives its place back", async () => {
+  server = forgetting;
   const abandoned = await start("forgetful", "1_a.bin", 8);
   expect(await send("forgetful", abandoned.url, Buffer.from("half"))).toBe(204);
   const file = path.join(server.dataDir, "files", "uploads", new URL(abandoned.url).pathname.split("/").pop()!);
@@ -69,6 +77,6 @@ it("removes an upload nobody sends to any more, bytes and all, and gives its pla
     { timeout: 5000, interval: 200 },
   );
   expect(fs.existsSync(file)).toBe(false);
+  // Two were in progress, the cap; the abandoned one no longer counts.
   expect((await start("forgetful", "1_c.bin")).status).toBe(201);
-  expect((await start("forgetful", "1_d.bin")).status).toBe(201);
 });
