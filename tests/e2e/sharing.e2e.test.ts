@@ -111,6 +111,11 @@ describe("sharing a field and working on it together", () => {
     await page.waitForSelector("#share-url-input");
     const url = await page.inputValue("#share-url-input");
     expect(url).toMatch(new RegExp(`^${harness.server.url}/app\\?token=token_multi_\\d+_[0-9a-z]{9}$`));
+    await ownerSide.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.server.url });
+    await clearToast(page);
+    await page.click("#copy-share-url-btn");
+    await waitForText(page, "#toast-message", "Lien de partage copié !");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
     await page.click("#close-share-modal-btn");
 
     const helperPage = helperSide.page;
