@@ -6,11 +6,12 @@ import type { DocumentRules } from "../platform/server/db/index.ts";
 import { pathRules, type IndexDeclaration, type PathRule } from "../platform/server/db/rules-api.ts";
 import { fieldIndexes, fieldRules } from "./fields.ts";
 import { marketRules } from "./market.ts";
+import { servicesRules } from "./services.ts";
 import { sharingRules } from "./sharing.ts";
 import { storageRules } from "./storage.ts";
 import { userIndexes, userRules } from "./users.ts";
 
-const DOCUMENT_RULES: readonly PathRule[] = [...fieldRules, ...sharingRules, ...storageRules, ...marketRules, ...userRules];
+const DOCUMENT_RULES: readonly PathRule[] = [...fieldRules, ...sharingRules, ...storageRules, ...marketRules, ...servicesRules, ...userRules];
 
 /** Members kept in the index table (array members by element, others by value). */
 const INDEXES: readonly IndexDeclaration[] = [...fieldIndexes, ...userIndexes];

@@ -2,6 +2,7 @@
 // pages, dispatcher actions and field-page operations are installed from this list.
 import { harvestFeature } from "../fields/feature.ts";
 import { registerFieldPageActions } from "../fields/field-page-actions.ts";
+import { servicesFeature } from "../services/services.ts";
 import { sharingFeature } from "../sharing/feature.ts";
 import { contactsFeature } from "../storage/contacts.ts";
 import { marketFeature } from "../storage/market-feature.ts";
@@ -9,7 +10,7 @@ import { storageFeature } from "../storage/storage-feature.ts";
 import { installFeatures, type Feature } from "./features.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
-export const FEATURES: readonly Feature[] = [harvestFeature, sharingFeature, storageFeature, marketFeature, contactsFeature];
+export const FEATURES: readonly Feature[] = [harvestFeature, sharingFeature, storageFeature, marketFeature, contactsFeature, servicesFeature];
 
 /** Installs the list into the shell's registries and the field pages' operation registry. */
 export function installAppFeatures(features: readonly Feature[] = FEATURES): void {

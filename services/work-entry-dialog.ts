@@ -1,0 +1,142 @@
+// The timesheet's entry dialog (new and edit) and the deletion of an entry. The list changes
+// only through the period listener.
+import { html } from "../lib/html.ts";
+import { addDoc, collection, db, deleteDoc, doc, getDoc, serverTimestamp, Timestamp, updateDoc } from "../shell/backend.ts";
+import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { getServicesUser } from "./services-user.ts";
+import { calculateDurationMinutes, dayKey, isTimeOfDay, parseDayText } from "./work-periods.ts";
+
+const INPUT_CLASS = "min-h-11 w-full min-w-0 rounded-lg border border-gray-300 px-3 py-2 focus:border-green-600 focus:outline-none";
+const LABEL_CLASS = "mb-1 block text-sm font-medium text-gray-700";
+
+interface EntryFields {
+  date: string;
+  startTime: string;
+  endTime: string;
+  description: string;
+}
+
+function workHoursCollection(uid: string) {
+  return collection(db, "users", uid, "workHours");
+}
+
+function fieldValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
+}
+
+function showEntryError(message: string | null): void {
+  const line = document.getElementById("work-entry-error");
+  if (!line) return;
+  line.textContent = message ?? "";
+  line.classList.toggle("hidden", message === null);
+}
+
+function createEntryDialogHTML(isEdit: boolean, fields: EntryFields) {
+  return html`
+    <h3 class="mb-4 text-lg font-semibold text-gray-900">${isEdit ? "Modifier" : "Ajouter"} une entrée</h3>
+    <form id="work-entry-form" class="space-y-4">
+      <div>
+        <label for="work-date" class="${LABEL_CLASS}">Date</label>
+        <input type="date" id="work-date" required value="${fields.date}" class="${INPUT_CLASS}" />
+      </div>
+      <div class="grid grid-cols-2 gap-3">
+        <div class="min-w-0">
+          <label for="work-start-time" class="${LABEL_CLASS}">Début</label>
+          <input type="time" id="work-start-time" required value="${fields.startTime}" class="${INPUT_CLASS}" />
+        </div>
+        <div class="min-w-0">
+          <label for="work-end-time" class="${LABEL_CLASS}">Fin</label>
+          <input type="time" id="work-end-time" required value="${fields.endTime}" class="${INPUT_CLASS}" />
+        </div>
+      </div>
+      <div>
+        <label for="work-description" class="${LABEL_CLASS}">Description (facultatif)</label>
+        <textarea id="work-description" rows="3" placeholder="Tâches effectuées..." class="${INPUT_CLASS}">${fields.description}</textarea>
+      </div>
+      <p id="work-entry-error" class="hidden text-sm text-red-600"></p>
+      <div class="flex gap-3">
+        <button type="button" id="modal-cancel-btn" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="submit" id="work-entry-save-btn" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
+      </div>
+    </form>`;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Opens the entry dialog: empty on today's date for a new entry, filled from a fresh read for an edit. */
+export async function showAddWorkEntryModal(entryId?: string): Promise<void> {
+  const user = getServicesUser();
+  if (!user) return;
+  const fields: EntryFields = { date: dayKey(new Date()), startTime: "", endTime: "", description: "" };
+  if (entryId) {
+    let stored: Record<string, unknown> | undefined;
+    try {
+      stored = (await getDoc(doc(workHoursCollection(user.uid), entryId))).data() as Record<string, unknown> | undefined;
+    } catch (error) {
+      console.error("Cannot read the work entry:", error);
+      return;
+    }
+    // An entry deleted meanwhile opens as a new one would, under the edit title; saving it then fails.
+    if (stored) {
+      const date = stored.date as { toDate?: () => Date } | undefined;
+      if (typeof date?.toDate === "function") fields.date = dayKey(date.toDate());
+      fields.startTime = text(stored.startTime);
+      fields.endTime = text(stored.endTime);
+      fields.description = text(stored.description);
+    }
+  }
+  openModal(createEntryDialogHTML(Boolean(entryId), fields));
+  document.getElementById("work-entry-form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handleSaveWorkEntry(entryId);
+  });
+}
+
+/** Checks the dialog, then adds the entry or updates the edited one; the dialog stays open on a refusal or a failure. */
+export async function handleSaveWorkEntry(entryId?: string): Promise<void> {
+  const user = getServicesUser();
+  if (!user) return;
+  const day = parseDayText(fieldValue("work-date"));
+  const startTime = fieldValue("work-start-time");
+  const endTime = fieldValue("work-end-time");
+  const description = fieldValue("work-description").trim();
+  if (!day || !isTimeOfDay(startTime) || !isTimeOfDay(endTime)) {
+    showEntryError("Veuillez remplir la date et les heures.");
+    return;
+  }
+  const durationMinutes = calculateDurationMinutes(day, startTime, endTime);
+  if (durationMinutes === null) {
+    showEntryError("L'heure de fin doit être après l'heure de début.");
+    return;
+  }
+  showEntryError(null);
+  const saveButton = document.getElementById("work-entry-save-btn") as HTMLButtonElement | null;
+  // One write per press: a second press while the first is on its way would add the entry twice.
+  if (saveButton) saveButton.disabled = true;
+  const entry = { date: Timestamp.fromDate(day), startTime, endTime, description, durationMinutes, updatedAt: serverTimestamp() };
+  try {
+    if (entryId) await updateDoc(doc(workHoursCollection(user.uid), entryId), entry);
+    else await addDoc(workHoursCollection(user.uid), { ...entry, createdAt: serverTimestamp() });
+    showToast(`Entrée ${entryId ? "modifiée" : "enregistrée"} avec succès.`);
+    closeModal();
+  } catch (error) {
+    console.error("Erreur de sauvegarde de l'entrée :", error);
+    showToast("Une erreur est survenue.");
+    if (saveButton) saveButton.disabled = false;
+  }
+}
+
+/** Deletes an entry at once, without asking. */
+export async function handleDeleteWorkEntry(entryId: string): Promise<void> {
+  const user = getServicesUser();
+  if (!user) return;
+  try {
+    await deleteDoc(doc(workHoursCollection(user.uid), entryId));
+    showToast("Entrée supprimée.");
+  } catch (error) {
+    console.error("Erreur de suppression :", error);
+    showToast("Impossible de supprimer l'entrée.");
+  }
+}

@@ -1,0 +1,58 @@
+// The report is written with the real PDF writer and read back with the PDF reader, as a person
+// opening the downloaded file would see it.
+import { describe, expect, it } from "vitest";
+import { getDocument, VerbosityLevel } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { buildWorkHoursReport, loadPdfWriter } from "./work-report.ts";
+import type { WorkEntry } from "./work-periods.ts";
+
+const day = (text: string) => new Date(`${text}T00:00:00Z`);
+
+const WEEK: WorkEntry[] = [
+  { id: "a", date: day("2025-11-03"), startTime: "07:45", endTime: "12:10", description: "Moisson du blé", durationMinutes: 265 },
+  { id: "b", date: day("2025-11-03"), startTime: "13:30", endTime: "18:00", description: "", durationMinutes: 270 },
+  { id: "c", date: day("2025-11-09"), startTime: "06:00", endTime: "06:40", description: "Nettoyage <benne> & \"silo\"", durationMinutes: 40 },
+];
+
+/** The text lines of the PDF's first page, top to bottom, the pieces of a line joined by " | ". */
+async function readLines(pdf: { output(type: "arraybuffer"): ArrayBuffer }): Promise<string[]> {
+  const document = await getDocument({ data: new Uint8Array(pdf.output("arraybuffer")), verbosity: VerbosityLevel.ERRORS }).promise;
+  const page = await document.getPage(1);
+  const content = await page.getTextContent();
+  const lines = new Map<number, Array<{ x: number; text: string }>>();
+  for (const item of content.items) {
+    if (!("str" in item) || item.str.trim() === "") continue;
+    const y = Math.round(item.transform[5]);
+    lines.set(y, [...(lines.get(y) ?? []), { x: item.transform[4], text: item.str }]);
+  }
+  await document.destroy();
+  return [...lines.entries()]
+    .sort(([a], [b]) => b - a)
+    .map(([, pieces]) => pieces.sort((a, b) => a.x - b.x).map((piece) => piece.text).join(" | "));
+}
+
+describe("the work-hours report", () => {
+  it("shows its heading, one row per entry in print order and the total of those rows", async () => {
+    const pdf = buildWorkHoursReport(await loadPdfWriter(), { name: "paul@ferme.fr", label: "3 novembre - 9 novembre", entries: WEEK });
+    expect(await readLines(pdf)).toEqual([
+      "Relevé d'heures de travail",
+      "Employé: paul@ferme.fr",
+      "Période: 3 novembre - 9 novembre",
+      "Total : 9h 35min",
+      "Date | Début | Fin | Durée | Description",
+      "03/11/2025 | 07:45 | 12:10 | 4h 25min | Moisson du blé",
+      "03/11/2025 | 13:30 | 18:00 | 4h 30min",
+      "09/11/2025 | 06:00 | 06:40 | 0h 40min | Nettoyage <benne> & \"silo\"",
+    ]);
+  });
+
+  it("of an empty period holds the heading, a zero total and the table header only", async () => {
+    const pdf = buildWorkHoursReport(await loadPdfWriter(), { name: "Jean", label: "Novembre 2025", entries: [] });
+    expect(await readLines(pdf)).toEqual([
+      "Relevé d'heures de travail",
+      "Employé: Jean",
+      "Période: Novembre 2025",
+      "Total : 0h 00min",
+      "Date | Début | Fin | Durée | Description",
+    ]);
+  });
+});
