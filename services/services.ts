@@ -37,7 +37,7 @@ function createServicesHubHTML(): SafeHtml {
     <div id="services-grid" class="grid gap-4 sm:grid-cols-2 lg:grid-cols-3">
       ${SERVICES.map(
         (card) => html`
-          <button type="button" class="service-card flex min-w-0 items-start gap-4 rounded-xl border border-gray-200 bg-white p-5 text-left shadow-sm hover:border-green-600 hover:shadow"
+          <button type="button" class="service-card flex min-w-0 flex-col items-start gap-3 rounded-xl border border-gray-200 bg-white p-5 text-left shadow-sm hover:border-green-600 hover:shadow"
             data-action="launch-service" data-id="${card.service}" data-service="${card.service}">
             <span class="flex h-12 w-12 shrink-0 items-center justify-center rounded-lg bg-green-50 text-green-700">
               <i data-lucide="${card.icon}" class="h-6 w-6"></i>
