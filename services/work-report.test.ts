@@ -1,8 +1,8 @@
 // The report is written with the real PDF writer and read back with the PDF reader, as a person
 // opening the downloaded file would see it.
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { getDocument, VerbosityLevel } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { buildWorkHoursReport, loadPdfWriter } from "./work-report.ts";
+import { buildWorkHoursReport, loadPdfWriter, type PdfWriter } from "./work-report.ts";
 import type { WorkEntry } from "./work-periods.ts";
 
 const day = (text: string) => new Date(`${text}T00:00:00Z`);
@@ -30,9 +30,16 @@ async function readLines(pdf: { output(type: "arraybuffer"): ArrayBuffer }): Pro
     .map(([, pieces]) => pieces.sort((a, b) => a.x - b.x).map((piece) => piece.text).join(" | "));
 }
 
-describe("the work-hours report", () => {
+// Both libraries are large: on a busy machine their first load alone outlasts a test's default time.
+const LOAD_TIMEOUT_MS = 60_000;
+let writer: PdfWriter;
+beforeAll(async () => {
+  writer = await loadPdfWriter();
+}, LOAD_TIMEOUT_MS);
+
+describe("the work-hours report", { timeout: LOAD_TIMEOUT_MS }, () => {
   it("shows its heading, one row per entry in print order and the total of those rows", async () => {
-    const pdf = buildWorkHoursReport(await loadPdfWriter(), { name: "paul@ferme.fr", label: "3 novembre - 9 novembre", entries: WEEK });
+    const pdf = buildWorkHoursReport(writer, { name: "paul@ferme.fr", label: "3 novembre - 9 novembre", entries: WEEK });
     expect(await readLines(pdf)).toEqual([
       "Relevé d'heures de travail",
       "Employé: paul@ferme.fr",
@@ -46,7 +53,7 @@ describe("the work-hours report", () => {
   });
 
   it("of an empty period holds the heading, a zero total and the table header only", async () => {
-    const pdf = buildWorkHoursReport(await loadPdfWriter(), { name: "Jean", label: "Novembre 2025", entries: [] });
+    const pdf = buildWorkHoursReport(writer, { name: "Jean", label: "Novembre 2025", entries: [] });
     expect(await readLines(pdf)).toEqual([
       "Relevé d'heures de travail",
       "Employé: Jean",
