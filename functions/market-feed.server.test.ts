@@ -14,7 +14,7 @@ async function post(server: TestServer, body: unknown, authorization: string | n
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (authorization !== null) headers.authorization = authorization;
   const response = await fetch(`${server.url}${MARKET_FEED_ROUTE}`, { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
-  return { status: response.status, body: (await response.json()) as { message?: string; error?: string } };
+  return { status: response.status, body: (await response.json()) as { message?: string; error?: { code: string; message: string } } };
 }
 
 async function storedQuotes(server: TestServer) {
@@ -45,7 +45,7 @@ describe("the feed route with its key set", () => {
     const before = await storedQuotes(server);
     const answer = await post(server, [WHEAT], authorization);
     expect(answer.status).toBe(401);
-    expect(answer.body.error).toMatch(/key/);
+    expect(answer.body.error).toMatchObject({ code: "unauthenticated", message: expect.stringMatching(/key/) });
     expect(await storedQuotes(server)).toEqual(before);
   });
 
@@ -53,14 +53,17 @@ describe("the feed route with its key set", () => {
     const before = await storedQuotes(server);
     const answer = await post(server, [WHEAT, { name: "Maïs", ticker: "EMA", echeance: "NOV25", price: "199" }]);
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe('Cannot import entry 2 (Maïs EMA NOV25): lacks "price" (a number), "change" (a number)');
+    expect(answer.body.error).toEqual({
+      code: "invalid-argument",
+      message: 'Cannot import entry 2 (Maïs EMA NOV25): lacks "price" (a number), "change" (a number)',
+    });
     expect(await storedQuotes(server)).toEqual(before);
   });
 
   it("answers a body that is not JSON with one JSON error", async () => {
     const answer = await post(server, "[{");
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: "Cannot import quotes: the body is not a JSON list" });
+    expect(answer.body).toEqual({ error: { code: "invalid-argument", message: expect.stringMatching(/^Cannot read the request: .*JSON/) } });
   });
 });
 

@@ -1,9 +1,10 @@
 // The route an outside price feeder posts its quotes to. It exists only when the deployment sets
 // MARKET_FEED_KEY, and answers only a request that presents that key.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { PlatformContext } from "../platform/server/context.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
+import { httpError } from "../platform/server/errors.ts";
 import { checkQuoteList, importedLine, replaceMarketQuotes } from "./market-quotes.ts";
 
 /** Where the feeder posts the whole list of quotes (JSON), with `Authorization: Bearer <key>`. */
@@ -34,15 +35,10 @@ export async function registerMarketFeed(app: FastifyInstance, context: Platform
   }
   const admin = getDocumentAdmin(context);
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) console.error("Cannot import quotes from the feed:", error.code ?? "", error.message);
-      void reply.code(status).send({ error: status === 500 ? "Cannot import quotes" : "Cannot import quotes: the body is not a JSON list" });
-    });
     scope.post(MARKET_FEED_ROUTE, async (request, reply) => {
-      if (!presentsFeedKey(request.headers.authorization, key)) return reply.code(401).send({ error: "Cannot import quotes: wrong feed key" });
+      if (!presentsFeedKey(request.headers.authorization, key)) throw httpError("unauthenticated", "Cannot import quotes: wrong feed key");
       const checked = checkQuoteList(request.body);
-      if (!checked.ok) return reply.code(400).send({ error: checked.errors.join("\n") });
+      if (!checked.ok) throw httpError("invalid-argument", checked.errors.join("\n"));
       await replaceMarketQuotes(admin, checked.quotes);
       return reply.send({ message: importedLine(checked.quotes.length) });
     });

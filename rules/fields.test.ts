@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocumentData } from "../platform/client/db/wire.ts";
+import type { DocumentData } from "../platform/shared/wire.ts";
 import type { Filter, Query } from "../platform/server/db/query.ts";
 import type { Caller, RuleLookups } from "../platform/server/db/rules-api.ts";
 import { documentRules } from "./index.ts";

@@ -1,7 +1,7 @@
 // Rights on the harvest records under `users/{O}`: fields, farms, the user's own crops and
 // trailer names belong to their owner. A field keeps its invariants on every write, whoever
 // writes it.
-import { Timestamp, type DocumentData, type Value } from "../platform/client/db/wire.ts";
+import { Timestamp, type DocumentData, type Value } from "../platform/shared/wire.ts";
 import type { IndexDeclaration, PathRule, QueryRequest, ReadDecision, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
 import { rightOn, sharedFieldsOf } from "./shares.ts";
 import { isVerifiedSelf as isOwner } from "./users.ts";

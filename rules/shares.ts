@@ -1,7 +1,7 @@
 // What a user holds on another user's fields, read from the share index (uid → field paths):
 // "does U hold a share from O", "EDIT on a field of O", "on which crops". Only O's fields that
 // list U are read, never all of O's fields nor anyone else's.
-import type { DocumentData } from "../platform/client/db/wire.ts";
+import type { DocumentData } from "../platform/shared/wire.ts";
 import type { RuleLookups } from "../platform/server/db/rules-api.ts";
 
 /** Fields of an owner whose `accessControlUids` holds the user. */

@@ -105,8 +105,15 @@ async function call<T>(app: App, { route, body = {}, idToken }: { route: string;
     throw authError("auth/network-request-failed");
   }
   const data = (await response.json().catch(() => null)) as { error?: { code?: string } } | null;
-  if (!response.ok) throw authError(data?.error?.code ?? "auth/internal-error");
+  if (!response.ok) throw authError(accountsCode(data?.error?.code));
   return data as T;
+}
+
+// The accounts service refuses with its `auth/…` codes; a failure the server's error handler
+// answered itself carries a platform code, handed on under the same prefix.
+function accountsCode(code: string | undefined): string {
+  if (!code || code === "internal") return "auth/internal-error";
+  return code.startsWith("auth/") ? code : `auth/${code}`;
 }
 
 function notify(listeners: Iterable<(...args: never[]) => void>, ...args: unknown[]): void {

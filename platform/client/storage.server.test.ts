@@ -218,7 +218,7 @@ describe("downloads", () => {
     alter(url);
     const response = await fetch(url);
     expect(response.status).toBe(403);
-    expect(await response.json()).toMatchObject({ code: "storage/unauthorized" });
+    expect(await response.json()).toMatchObject({ error: { code: "storage/unauthorized" } });
   });
 
   it("opens for a capability the server signed with its own key", async () => {

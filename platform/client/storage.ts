@@ -80,9 +80,9 @@ function responseError(status: number, body: string, action: string): StorageErr
   let code = STATUS_CODES[status] ?? "storage/unknown";
   let message = `Cannot ${action}: the server answered ${status}`;
   try {
-    const parsed = JSON.parse(body) as { code?: unknown; message?: unknown };
-    if (typeof parsed.code === "string" && parsed.code.startsWith("storage/")) code = parsed.code;
-    if (typeof parsed.message === "string") message = parsed.message;
+    const parsed = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (typeof parsed?.code === "string" && parsed.code.startsWith("storage/")) code = parsed.code;
+    if (typeof parsed?.message === "string") message = parsed.message;
   } catch {
     // not JSON: the status decides
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { PlatformContext } from "./context.ts";
+import { httpError } from "./errors.ts";
 import type { Sqlite } from "./sqlite.ts";
 
 import { sitePage } from "./hosting.ts";
@@ -18,7 +19,7 @@ export function registerAnalytics(app: FastifyInstance, context: PlatformContext
     const path = (request.body as { page?: unknown } | null)?.page;
     const page = typeof path === "string" ? sitePage(path) : null;
     if (page === null) {
-      return reply.code(400).send({ error: "Cannot count page view: not a page of the site" });
+      throw httpError("invalid-argument", "Cannot count page view: not a page of the site");
     }
     count.run(page);
     return reply.code(204).send();

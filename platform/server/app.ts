@@ -12,6 +12,7 @@ import { createMailer } from "./mail/index.ts";
 import { registerFiles, type FileRules } from "./files/index.ts";
 import { publicSettings } from "./settings.ts";
 import { registerAnalytics } from "./analytics.ts";
+import { handleRouteError } from "./errors.ts";
 import { endSilentConnections, registerJsonBodies } from "./requests.ts";
 
 const KEEP_ALIVE_MS = 5000;
@@ -70,6 +71,8 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   endSilentConnections(app.server, limits.headersTimeoutMs);
   registerJsonBodies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Every route's failure leaves in the one shape documented in errors.ts.
+  app.setErrorHandler(handleRouteError);
 
   app.get("/__/settings.json", async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");

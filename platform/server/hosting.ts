@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.ts";
+import { httpError, sendError } from "./errors.ts";
 
 /** Clean addresses of the pages besides the public site page. */
 const PAGE_ROUTES: Record<string, string> = {
@@ -84,7 +85,7 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
 
   function sendPage(reply: FastifyReply, file: string) {
     if (!fs.existsSync(path.join(root, file))) {
-      return reply.code(404).type("text/plain").send("Not found");
+      return sendError(reply, httpError("not-found", `Cannot find page ${file}: the build output is missing`));
     }
     return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").sendFile(file);
   }
@@ -97,9 +98,9 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0];
     if (isServicePath(pathname) || (request.method !== "GET" && request.method !== "HEAD")) {
-      return reply.code(404).send({ error: "Not found" });
+      return sendError(reply, httpError("not-found", `Cannot find ${pathname}`));
     }
-    if (PACKAGE_PATTERN.test(pathname)) return reply.code(404).type("text/plain").send("Not found");
+    if (PACKAGE_PATTERN.test(pathname)) return sendError(reply, httpError("not-found", `Cannot find ${pathname}`));
     return sendPage(reply, "index.html");
   });
 }

@@ -1,7 +1,7 @@
 // The one realtime socket of an app: requests with their answers, listeners resubscribed after
 // every reconnect, the identity token at the upgrade and renewed before it runs out.
 import { getTokenSource, type App } from "../app.ts";
-import { platformError, type ErrorCode, type PlatformError, type WireDocument, type WireQuery, type WireWrite } from "./wire.ts";
+import { platformError, type ErrorCode, type PlatformError, type WireDocument, type WireQuery, type WireWrite } from "../../shared/wire.ts";
 
 /** What a listener asks for. */
 export type ListenTarget = { doc: string } | { query: WireQuery };

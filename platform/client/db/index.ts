@@ -47,4 +47,4 @@ export {
   type PlatformError,
   type Value,
   type WhereOp,
-} from "./wire.ts";
+} from "../../shared/wire.ts";

@@ -20,7 +20,7 @@ import {
   type PlatformError,
   type WireDocument,
   type WireWrite,
-} from "./wire.ts";
+} from "../../shared/wire.ts";
 
 /** Set options: with merge, maps are merged deeply into the stored document. */
 export interface SetOptions {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { initializeApp } from "../app.ts";
 import { collection, collectionGroup, doc, getDatabase, limit, orderBy, query, startAt, where } from "./references.ts";
-import { Timestamp, encodeValue } from "./wire.ts";
+import { Timestamp, encodeValue } from "../../shared/wire.ts";
 
 const db = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1:1" }, "references-test"));
 

@@ -16,7 +16,7 @@ import {
   type WhereOp,
   type WireDocument,
   type WireQuery,
-} from "./wire.ts";
+} from "../../shared/wire.ts";
 
 /** The database handle of an app. */
 export interface Database {

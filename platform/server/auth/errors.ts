@@ -1,8 +1,7 @@
-/** A refusal the client receives as `{ error: { code, message } }` with an HTTP status. */
-export interface AuthFailure extends Error {
-  code: string;
-  status: number;
-}
+import { httpError, isHttpError, type HttpError } from "../errors.ts";
+
+/** A refusal of the accounts service: an `auth/…` code with its HTTP status, answered in the one error shape. */
+export type AuthFailure = HttpError;
 
 const STATUS: Record<string, number> = {
   "auth/too-many-requests": 429,
@@ -14,10 +13,10 @@ const STATUS: Record<string, number> = {
 
 /** Makes a refusal with its error code (status 400 unless the code says otherwise). */
 export function authFailure(code: string, message = code): AuthFailure {
-  return Object.assign(new Error(message), { code, status: STATUS[code] ?? 400 });
+  return httpError(code, message, STATUS[code] ?? 400);
 }
 
 /** Whether a thrown value is one of our refusals. */
 export function isAuthFailure(error: unknown): error is AuthFailure {
-  return error instanceof Error && typeof (error as Partial<AuthFailure>).code === "string" && "status" in error;
+  return isHttpError(error) && error.code.startsWith("auth/");
 }

@@ -109,18 +109,6 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
         return payload;
       });
 
-      scope.setErrorHandler((error, request, reply) => {
-        if (isAuthFailure(error)) {
-          return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-        }
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status && status >= 400 && status < 500) {
-          return reply.code(status).send({ error: { code: "auth/invalid-argument", message: "Cannot read the request" } });
-        }
-        request.log.error(error);
-        return reply.code(500).send({ error: { code: "auth/internal-error", message: "Internal error" } });
-      });
-
       scope.post("/signUp", (request) => signUp(context, { ...bodyOf(request), ip: request.ip }));
       scope.post("/signIn", (request) => signIn(context, { ...bodyOf(request), ip: request.ip }));
 

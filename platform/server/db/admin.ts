@@ -9,11 +9,11 @@ import {
   type Value,
   type WhereOp,
   type WriteValue,
-} from "../../client/db/wire.ts";
+} from "../../shared/wire.ts";
 import { parseQuery } from "./query.ts";
 import type { Engine, ReadVersion, Write } from "./engine.ts";
 
-export { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp } from "../../client/db/wire.ts";
+export { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp } from "../../shared/wire.ts";
 
 /** A stored document as the admin API gives it. */
 export interface AdminDocument {

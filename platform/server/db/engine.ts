@@ -13,7 +13,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WriteValue,
-} from "../../client/db/wire.ts";
+} from "../../shared/wire.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
 import { applySet, applyUpdate, changedMembers, nestsDeeperThan, projectData } from "./values.ts";
 import type { DocumentStore } from "./store.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp, encodeValue, type DocumentData, type Value, type WhereOp, type WireQuery } from "../../client/db/wire.ts";
+import { Timestamp, encodeValue, type DocumentData, type Value, type WhereOp, type WireQuery } from "../../shared/wire.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type StoredDocument } from "./query.ts";
 
 const DOCS: StoredDocument[] = [

@@ -10,7 +10,7 @@ import {
   type Value,
   type WhereOp,
   type WireQuery,
-} from "../../client/db/wire.ts";
+} from "../../shared/wire.ts";
 import { compareValues, getMember, typeRank, valuesEqual } from "./values.ts";
 
 export interface Filter {

@@ -35,7 +35,7 @@
 //
 // Rules are usually written as a table of path patterns with `pathRules()`; a pattern names
 // segments with `{name}` and may end with `{name=**}` for "this and everything below".
-import type { DocumentData, Value, WhereOp } from "../../client/db/wire.ts";
+import type { DocumentData, Value, WhereOp } from "../../shared/wire.ts";
 import type { Query, StoredDocument } from "./query.ts";
 
 /** Who is calling, from the identity token. */

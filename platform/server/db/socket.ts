@@ -1,10 +1,11 @@
 // The realtime socket at /db: one per page, identity checked at the upgrade, every request on it.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { decodeJwt } from "jose";
 import type { PlatformContext } from "../context.ts";
+import { httpError, sendError } from "../errors.ts";
 import type { Identity } from "../identity.ts";
-import { isPlatformError, platformError, type WireQuery } from "../../client/db/wire.ts";
+import { isPlatformError, platformError, type ErrorCode, type WireQuery } from "../../shared/wire.ts";
 import { parseQuery } from "./query.ts";
 import { parseWrites, toWire, type Engine, type Listener, type ReadVersion } from "./engine.ts";
 import type { Caller } from "./rules-api.ts";
@@ -12,7 +13,8 @@ import type { Caller } from "./rules-api.ts";
 /** The subprotocol the client names first; the token travels as a second one ("token.<jwt>"). */
 export const DB_PROTOCOL = "sillario-db";
 export const TOKEN_PROTOCOL_PREFIX = "token.";
-/** Close codes the client reads: the token ran out or the session was ended. */
+/** Close codes the client reads: the token ran out or the session was ended. The close reason is
+ * the platform code of the refusal ("unauthenticated"), the same an HTTP route answers with. */
 export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SESSION_ENDED = 4003;
 /** The standard "try again later": the account or the address already holds as many sockets as it may. */
@@ -67,7 +69,7 @@ function tokenFromProtocols(header: string | undefined): string | null {
 }
 
 /** One path for every way a socket ends: listeners cut, timers cleared, socket closed. */
-function closeConnection(connection: Connection, code = 1000, reason = ""): void {
+function closeConnection(connection: Connection, code = 1000, reason: ErrorCode | "" = ""): void {
   if (!connections.delete(connection.socket)) return;
   for (const lid of [...connection.listeners.keys()]) dropListener(connection, lid);
   if (connection.expiryTimer) clearTimeout(connection.expiryTimer);
@@ -82,7 +84,7 @@ function closeConnection(connection: Connection, code = 1000, reason = ""): void
 function send(connection: Connection, message: string): void {
   if (connection.socket.readyState !== connection.socket.OPEN) return;
   if (connection.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    closeConnection(connection, 1008, "client too slow");
+    closeConnection(connection, 1008, "resource-exhausted");
     return;
   }
   connection.socket.send(message);
@@ -93,7 +95,7 @@ function scheduleExpiry(connection: Connection, token: string): void {
   const expires = decodeJwt(token).exp;
   const delay = typeof expires === "number" ? Math.max(0, expires * 1000 - Date.now()) : 0;
   // Timers past 24 days overflow; tokens live an hour.
-  connection.expiryTimer = setTimeout(() => closeConnection(connection, CLOSE_TOKEN_EXPIRED, "token expired"), Math.min(delay, 2 ** 31 - 1));
+  connection.expiryTimer = setTimeout(() => closeConnection(connection, CLOSE_TOKEN_EXPIRED, "unauthenticated"), Math.min(delay, 2 ** 31 - 1));
 }
 
 function reply(connection: Connection, rid: unknown, result: Record<string, unknown>): void {
@@ -138,7 +140,7 @@ async function reauthenticate(connection: Connection, context: PlatformContext, 
   const identity = await context.identity.verify(token);
   if (!identity || identity.uid !== connection.identity.uid) {
     replyError(connection, message.rid, platformError("unauthenticated", "Cannot renew the session: token refused"));
-    closeConnection(connection, CLOSE_SESSION_ENDED, "token refused");
+    closeConnection(connection, CLOSE_SESSION_ENDED, "unauthenticated");
     return;
   }
   connection.identity = identity;
@@ -201,11 +203,11 @@ function parseReads(raw: unknown): ReadVersion[] {
 export function registerSocket(app: FastifyInstance, context: PlatformContext, engine: Engine): void {
   const own = () => [...connections.values()].filter((connection) => connection.engine === engine);
 
-  async function checkUpgrade(request: FastifyRequest, reply: { code(status: number): { send(body: unknown): unknown } }) {
+  async function checkUpgrade(request: FastifyRequest, reply: FastifyReply) {
     const token = tokenFromProtocols(request.headers["sec-websocket-protocol"]);
     const identity = await context.identity.verify(token);
     if (!identity || !token) {
-      return reply.code(401).send({ error: "unauthenticated" });
+      return sendError(reply, httpError("unauthenticated", "Cannot open the socket: the token is missing or refused"));
     }
     upgradeIdentities.set(request.raw, { identity, token });
   }
@@ -267,18 +269,18 @@ export function registerSocket(app: FastifyInstance, context: PlatformContext, e
   heartbeat.unref();
 
   const onAccountDeleted = (uid: string) => {
-    for (const connection of own()) if (connection.identity.uid === uid) closeConnection(connection, CLOSE_SESSION_ENDED, "account deleted");
+    for (const connection of own()) if (connection.identity.uid === uid) closeConnection(connection, CLOSE_SESSION_ENDED, "unauthenticated");
   };
   const onSessionsEnded = (uid: string, keepSessionId: string | null) => {
     for (const connection of own()) {
       if (connection.identity.uid === uid && connection.identity.sessionId !== keepSessionId) {
-        closeConnection(connection, CLOSE_SESSION_ENDED, "session ended");
+        closeConnection(connection, CLOSE_SESSION_ENDED, "unauthenticated");
       }
     }
   };
   const onSessionEnded = (uid: string, sessionId: string) => {
     for (const connection of own()) {
-      if (connection.identity.uid === uid && connection.identity.sessionId === sessionId) closeConnection(connection, CLOSE_SESSION_ENDED, "signed out");
+      if (connection.identity.uid === uid && connection.identity.sessionId === sessionId) closeConnection(connection, CLOSE_SESSION_ENDED, "unauthenticated");
     }
   };
   context.hooks.accountDeleted.add(onAccountDeleted);
@@ -290,7 +292,7 @@ export function registerSocket(app: FastifyInstance, context: PlatformContext, e
     context.hooks.accountDeleted.delete(onAccountDeleted);
     context.hooks.sessionsEnded.delete(onSessionsEnded);
     context.hooks.sessionEnded.delete(onSessionEnded);
-    for (const connection of own()) closeConnection(connection, 1001, "server closing");
+    for (const connection of own()) closeConnection(connection, 1001, "unavailable");
   });
 }
 

@@ -1,6 +1,6 @@
 // The SQLite layout of documents and of the member index; nothing here knows about rules.
 import type { Sqlite } from "../sqlite.ts";
-import { decodeValue, encodeValue, parseMemberPath, type DocumentData, type Value } from "../../client/db/wire.ts";
+import { decodeValue, encodeValue, parseMemberPath, type DocumentData, type Value } from "../../shared/wire.ts";
 import type { StoredDocument } from "./query.ts";
 import type { IndexDeclaration } from "./rules-api.ts";
 import { getMember } from "./values.ts";

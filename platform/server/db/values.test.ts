@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../client/db/wire.ts";
+import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../shared/wire.ts";
 import { applySet, applyUpdate, changedMembers, compareValues, valuesEqual } from "./values.ts";
 
 const NOW = new Timestamp(1_700_000_000, 5);

@@ -8,7 +8,7 @@ import {
   type DocumentData,
   type Value,
   type WriteValue,
-} from "../../client/db/wire.ts";
+} from "../../shared/wire.ts";
 
 export { getMember };
 

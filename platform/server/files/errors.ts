@@ -1,3 +1,5 @@
+import { errorBody as platformErrorBody, httpError, type HttpError } from "../errors.ts";
+
 /** Codes the client tells apart; the HTTP status goes with each. */
 export const STORAGE_ERRORS = {
   "storage/unauthenticated": 401,
@@ -10,9 +12,14 @@ export const STORAGE_ERRORS = {
 /** A code of the file store's refusals. */
 export type StorageErrorCode = keyof typeof STORAGE_ERRORS;
 
-/** The body of a refusal, the same for every file route. */
+/** A refusal of a file route, answered in the one error shape. */
+export function storageFailure(code: StorageErrorCode, message: string): HttpError {
+  return httpError(code, message, STORAGE_ERRORS[code]);
+}
+
+/** The body of a refusal, as text, for the upload server that writes its own answers. */
 export function errorBody(code: StorageErrorCode, message: string): string {
-  return JSON.stringify({ code, message });
+  return JSON.stringify(platformErrorBody(code, message));
 }
 
 /** A refusal in the form @tus/server sends back to the client. */

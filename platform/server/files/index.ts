@@ -8,7 +8,8 @@ import type { FileRules } from "./rules.ts";
 import { checkAccess } from "./access.ts";
 import { CAPABILITY_LIFETIME_SECONDS, loadCapabilitySecret, signCapability, verifyCapability } from "./capability.ts";
 import { contentDisposition } from "./keys.ts";
-import { STORAGE_ERRORS, errorBody, type StorageErrorCode } from "./errors.ts";
+import { httpError, sendError } from "../errors.ts";
+import { storageFailure, type StorageErrorCode } from "./errors.ts";
 import { deleteObject, findObject, objectPath, openStore } from "./store.ts";
 import { createUploadServer, UPLOADS_PATH } from "./uploads.ts";
 import { parseRange } from "./range.ts";
@@ -33,7 +34,7 @@ const CORS_REQUEST_HEADERS = [
 const CORS_EXPOSED_HEADERS = ["Content-Length", "Content-Range", "Accept-Ranges", "Content-Disposition"];
 
 function refuse(reply: FastifyReply, code: StorageErrorCode, message: string) {
-  return reply.code(STORAGE_ERRORS[code]).type("application/json; charset=utf-8").send(errorBody(code, message));
+  return sendError(reply, storageFailure(code, message));
 }
 
 /** Mounts the file store at /files. */
@@ -64,7 +65,7 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
     scope.options(
       "/files/*",
       { config: { cors: { methods: CORS_METHODS, allowedHeaders: CORS_REQUEST_HEADERS, maxAge: 3600 } } },
-      (_request, reply) => reply.code(404).send({ error: "Not found" }),
+      (request, reply) => sendError(reply, httpError("not-found", `Cannot find ${request.url.split("?")[0]}`)),
     );
 
     scope.get("/files/download-url", async (request, reply) => {
