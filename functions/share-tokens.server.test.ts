@@ -53,7 +53,7 @@ async function accept(uid: string, tokenId: string, options: { verified?: boolea
     method: "POST",
     headers: identity ? { authorization: `Bearer ${identity}` } : {},
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return { status: response.status, body: (await response.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
 }
 
 const field = async (owner: string, id: string) => (await admin().get(`users/${owner}/fields/${id}`))?.data;
@@ -70,7 +70,7 @@ describe("accepting a share link", () => {
     const collaborator = (await admin().get("users/olga/collaborators/uma"))?.data;
     expect(collaborator).toEqual({ addedAt: expect.any(Timestamp), fromToken: link });
     expect(await tokenExists(link)).toBe(false);
-    expect((await accept("carl", link)).body.code).toBe("invalid-token");
+    expect((await accept("carl", link)).body.error?.code).toBe("invalid-token");
   });
 
   it("grants read through a read link, even to a user who held edit, and records no collaborator", async () => {
@@ -84,16 +84,16 @@ describe("accepting a share link", () => {
   it("deletes an expired link and then calls it invalid", async () => {
     const id = await ownerField("olga");
     const link = await makeLink("olga", [id], "edit", Date.now() - 25 * HOUR);
-    expect(await accept("uma", link)).toEqual({ status: 410, body: { code: "expired-token", error: "Ce lien de partage a expiré." } });
+    expect(await accept("uma", link)).toEqual({ status: 410, body: { error: { code: "expired-token", message: "Ce lien de partage a expiré." } } });
     expect(await tokenExists(link)).toBe(false);
-    expect((await accept("uma", link)).body).toEqual({ code: "invalid-token", error: "Ce lien de partage est invalide ou a déjà été utilisé." });
+    expect((await accept("uma", link)).body).toEqual({ error: { code: "invalid-token", message: "Ce lien de partage est invalide ou a déjà été utilisé." } });
     expect((await field("olga", id))?.accessControlUids).toEqual([]);
   });
 
   it("refuses the owner his own link and deletes it", async () => {
     const id = await ownerField("olga");
     const link = await makeLink("olga", [id], "edit");
-    expect(await accept("olga", link)).toEqual({ status: 403, body: { code: "own-token", error: "Vous ne pouvez pas accepter votre propre partage." } });
+    expect(await accept("olga", link)).toEqual({ status: 403, body: { error: { code: "own-token", message: "Vous ne pouvez pas accepter votre propre partage." } } });
     expect(await tokenExists(link)).toBe(false);
     expect((await field("olga", id))?.accessControlUids).toEqual([]);
   });
@@ -117,7 +117,7 @@ describe("accepting a share link", () => {
     expect(await admin().get("users/olga/collaborators/zoe")).toBeNull();
   });
 
-  it.each<[string, () => Promise<{ status: number; body: Record<string, unknown> }>, number, string]>([
+  it.each<[string, () => Promise<{ status: number; body: { error?: { code: string } } }>, number, string]>([
     ["no identity token", () => accept("uma", "token_1_abcdefg", { token: null }), 401, "unauthenticated"],
     ["a forged identity token", () => accept("uma", "token_1_abcdefg", { token: "abc.def.ghi" }), 401, "unauthenticated"],
     ["an unverified account", () => accept("uma", "token_1_abcdefg", { verified: false }), 403, "permission-denied"],
@@ -126,7 +126,7 @@ describe("accepting a share link", () => {
   ])("refuses %s", async (_case, call, status, code) => {
     const answer = await call();
     expect(answer.status).toBe(status);
-    expect(answer.body.code).toBe(code);
+    expect(answer.body.error?.code).toBe(code);
   });
 });
 

@@ -6,8 +6,9 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { PlatformContext } from "../platform/server/context.ts";
 import { arrayUnion, getDocumentAdmin, serverTimestamp, Timestamp } from "../platform/server/db/admin.ts";
+import { httpError, sendError } from "../platform/server/errors.ts";
 import { bearerToken } from "../platform/server/identity.ts";
-import { isPlatformError, platformError, type DocumentData } from "../platform/client/db/wire.ts";
+import { isPlatformError, platformError, type DocumentData } from "../platform/shared/wire.ts";
 
 /** The form of a link's id, checked before it names a document. */
 export const SHARE_TOKEN_ID = /^token_(multi_)?\d+_[0-9a-z]{7,9}$/;
@@ -44,8 +45,9 @@ export function namedFieldIds(token: DocumentData): unknown[] {
   return [token.fieldId];
 }
 
-function fail(reply: FastifyReply, status: number, code: string, error: string) {
-  return reply.code(status).send({ error, code });
+// Answered in the server's one error shape; the page reads the code, the message is for people.
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return sendError(reply, httpError(code, message, status));
 }
 
 /** Mounts `POST /api/share-tokens/{id}/accept`. */

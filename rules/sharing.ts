@@ -2,7 +2,7 @@
 // `collaborators`. A link is made by the owner of the fields it names and read by id only, so
 // nobody can list the links of others; accepting one is the server's acceptance route, never a
 // client write into another owner's tree.
-import { Timestamp, type DocumentData, type Value } from "../platform/client/db/wire.ts";
+import { Timestamp, type DocumentData, type Value } from "../platform/shared/wire.ts";
 import type { PathRule, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
 import { isVerifiedSelf as isOwner } from "./users.ts";
 

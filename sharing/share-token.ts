@@ -33,18 +33,19 @@ async function acceptShareToken(token: string, user: FeatureUser): Promise<void>
     method: "POST",
     headers: { authorization: `Bearer ${await identityToken(user)}` },
   });
-  const body = (await response.json().catch(() => ({}))) as { code?: string; fieldCount?: number; permission?: AccessRight };
+  const body = (await response.json().catch(() => ({}))) as { error?: { code?: string }; fieldCount?: number; permission?: AccessRight };
   if (response.ok && typeof body.fieldCount === "number" && (body.permission === "read" || body.permission === "edit")) {
     showToast(getAcceptanceMessage(body.fieldCount, body.permission));
     navigateToPage("page-shared-field-list");
     return;
   }
-  const refusal = typeof body.code === "string" && Object.hasOwn(REFUSAL_MESSAGES, body.code) ? REFUSAL_MESSAGES[body.code] : null;
+  const code = body.error?.code;
+  const refusal = typeof code === "string" && Object.hasOwn(REFUSAL_MESSAGES, code) ? REFUSAL_MESSAGES[code] : null;
   if (refusal) {
     showToast(refusal);
     return;
   }
-  throw new Error(`Cannot accept the link: the server answered ${response.status} ${body.code ?? ""}`);
+  throw new Error(`Cannot accept the link: the server answered ${response.status} ${code ?? ""}`);
 }
 
 /** Accepts the link named by the address's `token` parameter for the signed-in user. */
