@@ -15,11 +15,11 @@ describe("password hashing", () => {
   });
 
   it.each([
-    ["the same password", "motdepasse", "motdepasse", true],
-    ["another password", "motdepasse", "motdepassE", false],
-    ["a prefix", "motdepasse", "motdepass", false],
-    ["composed and decomposed accents", "\u00e9t\u00e9", "e\u0301te\u0301", true],
-  ])("accepts %s: %j vs %j", async (_case, stored, typed, accepted) => {
+    ["accepts the same password", "motdepasse", "motdepasse", true],
+    ["refuses a password that differs in one letter's case", "motdepasse", "motdepassE", false],
+    ["refuses a prefix of the password", "motdepasse", "motdepass", false],
+    ["accepts composed and decomposed accents alike", "\u00e9t\u00e9", "e\u0301te\u0301", true],
+  ])("%s: stored %j, typed %j", async (_case, stored, typed, accepted) => {
     expect(await verifyPassword(typed, await hashPassword(stored))).toBe(accepted);
   });
 
