@@ -40,6 +40,11 @@ async function newField(): Promise<{ path: [string, string, string, string]; wri
   return { path, write };
 }
 
+// Generous: a loaded machine runs the whole suite at once.
+function eventually(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 async function settle(): Promise<void> {
   // Long enough for a snapshot or a refusal already sent to arrive.
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -67,9 +72,9 @@ describe("the listener registry", () => {
     const field = await newField();
     const next = vi.fn();
     const stop = backend.onSnapshot(backend.doc(backend.db, ...field.path), next, vi.fn());
-    await vi.waitFor(() => expect(names(next.mock.calls)).toEqual(["Nord"]));
+    await eventually(() => expect(names(next.mock.calls)).toEqual(["Nord"]));
     await field.write("Sud");
-    await vi.waitFor(() => expect(names(next.mock.calls)).toEqual(["Nord", "Sud"]));
+    await eventually(() => expect(names(next.mock.calls)).toEqual(["Nord", "Sud"]));
     stop();
     await field.write("Est");
     await settle();
@@ -81,7 +86,7 @@ describe("the listener registry", () => {
     const own = { next: vi.fn(), error: vi.fn() };
     const refused = { next: vi.fn(), error: vi.fn() };
     backend.onSnapshot(backend.doc(backend.db, ...field.path), own.next, own.error);
-    await vi.waitFor(() => expect(own.next).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(own.next).toHaveBeenCalledTimes(1));
     // Another user's field: the server refuses it, but only after the sign-out stopped everything.
     backend.onSnapshot(backend.doc(backend.db, "users", "stranger", "fields", "x"), refused.next, refused.error);
     backend.stopAllListeners();
@@ -94,7 +99,7 @@ describe("the listener registry", () => {
   it("hands on a refusal to a listener still open", async () => {
     const error = vi.fn();
     const stop = backend.onSnapshot(backend.doc(backend.db, "users", "stranger", "fields", "x"), () => undefined, error);
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith(expect.objectContaining({ code: "permission-denied" })));
+    await eventually(() => expect(error).toHaveBeenCalledWith(expect.objectContaining({ code: "permission-denied" })));
     stop();
   });
 
@@ -104,11 +109,11 @@ describe("the listener registry", () => {
     const kept = vi.fn();
     const stop = backend.onSnapshot(backend.doc(backend.db, ...field.path), stopped, vi.fn());
     const stopKept = backend.onSnapshot(backend.doc(backend.db, ...field.path), kept, vi.fn());
-    await vi.waitFor(() => expect([stopped.mock.calls.length, kept.mock.calls.length]).toEqual([1, 1]));
+    await eventually(() => expect([stopped.mock.calls.length, kept.mock.calls.length]).toEqual([1, 1]));
     stop();
     stop();
     await field.write("Sud");
-    await vi.waitFor(() => expect(names(kept.mock.calls)).toEqual(["Nord", "Sud"]));
+    await eventually(() => expect(names(kept.mock.calls)).toEqual(["Nord", "Sud"]));
     backend.stopAllListeners();
     stop();
     stopKept();
@@ -126,7 +131,7 @@ describe("the listener registry", () => {
     const next = vi.fn();
     const error = vi.fn();
     backend.onSnapshot(ref, next, error);
-    await vi.waitFor(() => expect(next).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(next).toHaveBeenCalledTimes(1));
     expect(error).not.toHaveBeenCalled();
     backend.stopAllListeners();
   });
@@ -135,7 +140,7 @@ describe("the listener registry", () => {
     const field = await newField();
     const observer = { next: vi.fn(), error: vi.fn() };
     backend.onSnapshot(backend.doc(backend.db, ...field.path), observer);
-    await vi.waitFor(() => expect(observer.next).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(observer.next).toHaveBeenCalledTimes(1));
     backend.stopAllListeners();
     await field.write("Sud");
     await settle();
