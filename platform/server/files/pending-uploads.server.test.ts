@@ -34,8 +34,8 @@ async function start(uid: string, name: string, size = DECLARED): Promise<{ stat
       Authorization: `Bearer ${await server.mintToken(uid)}`,
     },
   });
-  const body = response.status === 201 ? {} : ((await response.json()) as { code?: string; message?: string });
-  return { status: response.status, code: body.code, message: body.message, url: new URL(response.headers.get("location") ?? "/", server.url).href };
+  const body = response.status === 201 ? {} : ((await response.json()) as { error?: { code?: string; message?: string } });
+  return { status: response.status, code: body.error?.code, message: body.error?.message, url: new URL(response.headers.get("location") ?? "/", server.url).href };
 }
 
 async function send(uid: string, url: string, bytes: Buffer): Promise<number> {
