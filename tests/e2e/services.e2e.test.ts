@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { getDocument, VerbosityLevel } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { collection, getDocs } from "../../platform/client/index.ts";
+import { collection, deleteDoc, doc, getDocs } from "../../platform/client/index.ts";
 import { VIEWPORTS, newAppContext, openAppPage, recordToasts, shownToasts, signInToDashboard } from "../support/app-page.ts";
 import { clearToast, createFarmer, text, texts, waitForCount, waitForText, type Farmer } from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
@@ -402,5 +402,20 @@ describe("the timesheet", () => {
     await waitForText(page, "#period-total-hours", "Total : 5h 00min");
     expect(await page.isHidden("#modal-container")).toBe(true);
     expect(await storedEntries()).toHaveLength(1);
+  });
+
+  it("fails to save an edit of an entry deleted on another device, creating nothing, and keeps the dialog", async () => {
+    const [monday] = await storedEntries();
+    await page.click(`.edit-work-entry-btn[data-id="${monday.id}"]`);
+    await waitForText(page, "#modal-content h3", "Modifier une entrée");
+    await deleteDoc(doc(farmer.db, "users", farmer.uid, "workHours", monday.id as string));
+    await waitForText(page, "#work-hours-container", "Aucune heure enregistrée pour cette période.");
+    await clearToast(page);
+    await page.click("#work-entry-form button[type=submit]");
+    await waitForText(page, "#toast-message", "Une erreur est survenue.");
+    expect(await page.isVisible("#work-entry-form")).toBe(true);
+    expect(await storedEntries()).toEqual([]);
+    await page.click("#modal-cancel-btn");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
   });
 });
