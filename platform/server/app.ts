@@ -11,6 +11,7 @@ import { registerAccounts } from "./auth/index.ts";
 import { createMailer } from "./mail/index.ts";
 import { registerFiles, type FileRules } from "./files/index.ts";
 import { publicSettings } from "./settings.ts";
+import { createPushService } from "./push.ts";
 import { registerAnalytics } from "./analytics.ts";
 import { handleRouteError } from "./errors.ts";
 import { endSilentConnections, registerJsonBodies } from "./requests.ts";
@@ -47,6 +48,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     sqlite,
     identity,
+    push: createPushService(config),
     hooks,
     onClose: (task) => closeTasks.push(task),
   };
@@ -67,6 +69,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   await app.register(fastifyCors, {
     origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
     credentials: false,
+    optionsSuccessStatus: 200,
   });
   endSilentConnections(app.server, limits.headersTimeoutMs);
   registerJsonBodies(app);
@@ -76,7 +79,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
 
   app.get("/__/settings.json", async (_request, reply) => {
     reply.header("Cache-Control", "no-cache");
-    return publicSettings(config);
+    return publicSettings(config, context.push.publicKey);
   });
 
   registerAnalytics(app, context);

@@ -1,6 +1,7 @@
 import type { Config } from "./config.ts";
 import type { Sqlite } from "./sqlite.ts";
 import type { IdentityService } from "./identity.ts";
+import type { PushService } from "./push.ts";
 
 /** Things that happen to accounts and that other modules react to (sockets closing, uploads refused). */
 export interface PlatformHooks {
@@ -53,6 +54,8 @@ export interface PlatformContext {
   limits: PlatformLimits;
   sqlite: Sqlite;
   identity: IdentityService;
+  /** Web Push with the server's key pair. */
+  push: PushService;
   hooks: PlatformHooks;
   /** Run in reverse order when the server closes. */
   onClose(task: () => void | Promise<void>): void;

@@ -7,16 +7,17 @@ export interface PublicSettings {
   /** Base address of the notification server's routes. */
   functionsUrl: string;
   supportEmail: string;
+  /** The public key of the server's Web Push key pair. */
   vapidPublicKey: string | null;
   weatherAvailable: boolean;
 }
 
-export function publicSettings(config: Config): PublicSettings {
+export function publicSettings(config: Config, vapidPublicKey: string | null): PublicSettings {
   return {
     backendUrl: "",
     functionsUrl: "/api",
     supportEmail: config.supportEmail,
-    vapidPublicKey: config.vapidPublicKey,
+    vapidPublicKey,
     weatherAvailable: Boolean(config.weatherApiKey && config.weatherForecastBase),
   };
 }
