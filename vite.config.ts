@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import tailwindcss from "@tailwindcss/vite";
 
 /** The pages live in their feature folders but are served from the site root. */
@@ -28,8 +28,32 @@ function flattenPages(): Plugin {
   };
 }
 
+/** The app's service worker: one classic script at the site root, whatever it imports inlined. */
+const SERVICE_WORKER = { entry: "shell/sw.ts", file: "sw.js" };
+
+// A worker script cannot load the pages' shared chunks, so it is built on its own, after the pages.
+function buildServiceWorker(): Plugin {
+  return {
+    name: "build-service-worker",
+    apply: "build",
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: "warn",
+        build: {
+          outDir: options.dir ?? "dist",
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: { entry: SERVICE_WORKER.entry, formats: ["iife"], name: "sillarioWorker", fileName: () => SERVICE_WORKER.file },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [tailwindcss(), flattenPages()],
+  plugins: [tailwindcss(), flattenPages(), buildServiceWorker()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,9 +1,11 @@
-// The harvest feature: farms, fields, loads, estimates, straw, expenses, files and the year's statistics.
+// The harvest feature: farms, fields, loads, estimates, straw, expenses, files, finishing a harvest
+// and the year's statistics.
 import type { Feature } from "../shell/features.ts";
 import { displayExpensesPage } from "./expenses.ts";
 import { showEstimationModal, showYieldCalculatorModal } from "./estimation.ts";
 import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
+import { handleMarkFieldAsFinished, handleReopenField } from "./finishing.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
 import { displayStrawDetailsPage } from "./straw.ts";
@@ -31,5 +33,7 @@ export const harvestFeature: Feature = {
     displayStrawDetailsPage,
     showUploadFileModal,
     showFieldFilesModal,
+    handleMarkFieldAsFinished,
+    handleReopenField,
   },
 };

@@ -18,6 +18,7 @@ import {
 import { redrawIcons } from "./icons.ts";
 import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
 import { html } from "../lib/html.ts";
+import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { drawFreeTag, lookUpIdentifier, writeWithFreeTag } from "./user-tag.ts";
 
 import type { UserProfile } from "./profile.ts";
@@ -222,6 +223,7 @@ function renderAccountPage(profile: UserProfile, email: string, verified: boolea
       <h2 class="text-lg font-semibold text-gray-800">Mot de passe</h2>
       <button id="account-send-reset-email-btn" type="button" class="px-4 py-2 rounded-lg bg-green-600 text-white hover:bg-green-700">Recevoir un e-mail de réinitialisation</button>
     </section>
+    ${notificationSectionHTML()}
     <section class="bg-white rounded-xl shadow p-5 space-y-3 border border-red-200">
       <h2 class="text-lg font-semibold text-red-700">Zone de danger</h2>
       <button id="account-delete-btn-page" type="button" class="px-4 py-2 rounded-lg bg-red-600 text-white hover:bg-red-700">Supprimer mon compte</button>
@@ -259,6 +261,7 @@ export async function displayAccountPage(): Promise<void> {
   bindClick("account-send-reset-email-btn", () => void handleSendPasswordReset(user.email));
   bindClick("account-delete-btn-page", handleDeleteAccount);
   bindClick("send-verification-email-btn", () => void handleSendEmailVerification());
+  void wireNotificationSwitch(user.uid);
 }
 
 /** The account page's deletion button: deletes the account after the typed confirmation. */

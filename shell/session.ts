@@ -15,6 +15,7 @@ import {
 } from "./backend.ts";
 import { navigateToPage, showToast } from "./ui.ts";
 import { getFeatures } from "./features.ts";
+import { endNotificationsAtSignOut, registerPushWhenGranted } from "./push.ts";
 import { hideLoadingScreen, setShown, showView, updateUIForAuthState, type ShellUser } from "./views.ts";
 
 /** The signed-in user as the authentication service gives it. */
@@ -55,6 +56,8 @@ export async function handleSignOut(): Promise<void> {
   stopAllListeners();
   stopFeatures();
   clearAuthForms();
+  // While still signed in: the profile's token of this browser can only be cleared now.
+  await endNotificationsAtSignOut(auth.currentUser?.uid ?? null);
   try {
     await signOut(auth);
     showView("auth-page");
@@ -80,6 +83,8 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     stopAllListeners();
     stopFeatures();
     clearAuthForms();
+    // A subscription left by a session that ended elsewhere must not reach the next user.
+    void endNotificationsAtSignOut(null);
     updateUIForAuthState(null, null);
     showView("auth-page");
     hideLoadingScreen();
@@ -116,7 +121,10 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     hideLoadingScreen();
   }
   if (failed) showToast(START_FAILED_MESSAGE);
-  if (started) runAfterShown(current, token);
+  if (started) {
+    runAfterShown(current, token);
+    registerPushWhenGranted(current);
+  }
 }
 
 function displayVerificationCard(user: ShellUser): void {
