@@ -228,7 +228,8 @@ describe("cross-origin rule", () => {
 
   it("admits the public site's origin with Authorization and Content-Type", async () => {
     const response = await preflight(SITE);
-    expect(response.status).toBe(200);
+    // The platform answers every preflight alike, with no content.
+    expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-origin")).toBe(SITE);
     expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toMatch(/authorization.*content-type/);
     expect(response.headers.get("access-control-allow-methods")).toContain("POST");

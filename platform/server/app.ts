@@ -69,7 +69,6 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   await app.register(fastifyCors, {
     origin: config.allowedOrigin ? config.allowedOrigin.split(",").map((origin) => origin.trim()) : false,
     credentials: false,
-    optionsSuccessStatus: 200,
   });
   endSilentConnections(app.server, limits.headersTimeoutMs);
   registerJsonBodies(app);
