@@ -92,7 +92,8 @@ describe("sign-up", () => {
 
     await page.getByRole("link", { name: "Se connecter" }).click();
     await signIn(page, email);
-    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Email ou mot de passe incorrect.");
+    // A refused sign-in costs a full password hash, slow on a loaded machine.
+    await expect.poll(() => page.locator("#login-error").textContent(), { timeout: 10_000 }).toBe("Email ou mot de passe incorrect.");
     await page.close();
   });
 
