@@ -79,6 +79,9 @@ export function displayCropExportPage(groupName: string, crops: readonly string[
   if (title) title.textContent = `Exports de ${groupName}`;
   const list = document.getElementById("crop-exports-list-container");
   if (list) list.replaceChildren();
+  // The controls of the stock opened before stay hidden until this stock's rights are known.
+  setShown("add-export-btn", false);
+  setShown("reset-stock-btn", false);
   storageState.unsubscribeExports?.();
   storageState.unsubscribeExports = onSnapshot(
     query(exportsCollection(ownerId), where("crop", "in", [...crops])),
