@@ -87,7 +87,7 @@ function createDetailsFrameHTML(): SafeHtml {
       <section id="field-info-cards" class="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6"></section>
       <section id="trailers-section" class="mt-6">
         <div id="trailers-section-header" class="mb-3 flex flex-wrap items-center justify-between gap-2"></div>
-        <div id="trailers-list" data-action="load-list" class="grid gap-3 md:grid-cols-2"></div>
+        <div id="trailers-list" data-action="load-list" class="grid grid-cols-1 gap-3 md:grid-cols-2"></div>
         <div id="trailers-add-row" class="mt-4 flex justify-end max-lg:hidden"></div>
       </section>
       <div class="fixed bottom-20 right-4 z-30 lg:hidden">

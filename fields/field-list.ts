@@ -211,7 +211,7 @@ function createFilterModalHTML(): SafeHtml {
     <div id="modal-filter-options" class="flex max-h-80 flex-col gap-2 overflow-y-auto">
       ${createChipButtonsHTML(getTheYearsFields())}
     </div>
-    <label class="mt-4 flex items-center justify-between gap-3 border-t border-gray-100 pt-4 text-sm text-gray-700">
+    <label class="mt-4 flex min-h-11 items-center justify-between gap-3 border-t border-gray-100 pt-4 text-sm text-gray-700">
       Masquer les parcelles terminées
       <input type="checkbox" id="modal-hide-finished-own-toggle" class="h-5 w-5 accent-green-600"
         ${harvestState.hideFinishedOwnFields ? html`checked` : ""} />

@@ -99,7 +99,7 @@ export function createTrailerCardHTML(
           class="finalize-btn w-full rounded-lg bg-orange-500 px-3 py-2 text-sm font-semibold text-white hover:bg-orange-600">Finaliser la pesée</button>`
       : "";
   return html`
-    <article class="trailer-card rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+    <article class="trailer-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
       <div class="flex items-start justify-between gap-4">
         <div class="min-w-0">
           <h4 class="trailer-card-title truncate text-lg font-semibold text-gray-900">${title}</h4>

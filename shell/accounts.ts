@@ -206,7 +206,7 @@ function renderEmailStatus(verified: boolean) {
 }
 
 function renderAccountPage(profile: UserProfile, email: string, verified: boolean) {
-  return html`<div class="max-w-2xl mx-auto p-4 space-y-6">
+  return html`<div class="max-w-2xl mx-auto p-4 space-y-6 break-words">
     <div class="flex items-center gap-3">
       <button id="back-from-account-btn" type="button" aria-label="Retour" class="p-2 rounded-full hover:bg-gray-100">
         <i data-lucide="arrow-left" class="w-5 h-5"></i>
