@@ -530,6 +530,21 @@ describe("the socket", () => {
     raw.socket.close();
   });
 
+  it("leaves unparsed a frame nested deeper than any request, while the deepest storable value still passes", async () => {
+    const raw = await rawSocket(await server.mintToken("alice"));
+    const deep = JSON.parse(`${"[".repeat(200)}${"]".repeat(200)}`);
+    raw.socket.send(JSON.stringify({ t: "get", rid: 1, path: "open/deep", x: deep }));
+    expect(await answer(raw, { t: "get", rid: 2, path: "open/deep" })).toMatchObject({ t: "ok", rid: 2 });
+    expect(raw.messages.some((message) => (message as { rid?: number }).rid === 1)).toBe(false);
+    raw.socket.close();
+    // Every map tagged (its members start with "$"): the encoding nests the most it can.
+    let value: Record<string, unknown> = { $leaf: true };
+    for (let level = 1; level < 31; level++) value = { [`$level${level}`]: value };
+    const db = await signIn("alice");
+    await setDoc(doc(db, "open/deepest"), { value });
+    expect((await getDoc(doc(db, "open/deepest"))).data()).toEqual({ value });
+  });
+
   it("takes a fresh token of the same account and closes on another account's token", async () => {
     const raw = await rawSocket(await server.mintToken("tess"));
     expect(await answer(raw, { t: "auth", rid: 1, token: await server.mintToken("tess", { verified: false }) })).toMatchObject({ t: "ok" });

@@ -5,7 +5,8 @@ import { decodeJwt } from "jose";
 import type { PlatformContext } from "../context.ts";
 import { httpError, sendError } from "../errors.ts";
 import type { Identity } from "../identity.ts";
-import { isPlatformError, platformError, type ErrorCode, type WireQuery } from "../../shared/wire.ts";
+import { MAX_DEPTH, isPlatformError, platformError, type ErrorCode, type WireQuery } from "../../shared/wire.ts";
+import { nestsDeeperThan } from "../requests.ts";
 import { parseQuery } from "./query.ts";
 import { parseWrites, toWire, type Engine, type Listener, type ReadVersion } from "./engine.ts";
 import type { Caller } from "./rules-api.ts";
@@ -151,6 +152,9 @@ async function reauthenticate(connection: Connection, context: PlatformContext, 
 }
 
 function handleMessage(connection: Connection, context: PlatformContext, raw: string): void {
+  // Values nest at most MAX_DEPTH deep, and their encoding and the frame around them add at most as
+  // much again: anything deeper is no request of ours, and is not parsed.
+  if (nestsDeeperThan(raw, 2 * MAX_DEPTH + 8)) throw new Error("frame nests too deep");
   const message = JSON.parse(raw) as Record<string, unknown>;
   if (typeof message !== "object" || message === null) throw new Error("frame is not an object");
   const { engine, caller } = connection;
