@@ -5,6 +5,7 @@ import { authBenchmark } from "./auth.ts";
 import { sharingBenchmark } from "./sharing.ts";
 import { stockBenchmark } from "./stock.ts";
 import { exportBenchmark } from "./export.ts";
+import { floodBenchmark } from "./flood.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -21,7 +22,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark, floodBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {

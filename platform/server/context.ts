@@ -39,7 +39,7 @@ export const DEFAULT_LIMITS: PlatformLimits = {
   signUpsPerAddress: 10,
   socketsPerAccount: 10,
   socketsPerAddress: 40,
-  listenersPerAccount: 1000,
+  listenersPerAccount: 500,
   pendingUploadsPerAccount: 10,
   pendingUploadIdleMs: 3600_000,
   headersTimeoutMs: 10_000,
