@@ -40,20 +40,25 @@ function strawLoad(addedBy: string, trailerName: string, full: number | null, em
 describe("straw collection", () => {
   let owner: Farmer;
   let helper: Farmer;
+  let reader: Farmer;
   let fieldId: string;
   let ownerSession: { context: BrowserContext; page: Page };
   let helperSession: { context: BrowserContext; page: Page };
 
   beforeAll(async () => {
-    [owner, helper] = await Promise.all([createFarmer(harness.server, "Marie Dubois"), createFarmer(harness.server, "Luc Bernard")]);
+    [owner, helper, reader] = await Promise.all([
+      createFarmer(harness.server, "Marie Dubois"),
+      createFarmer(harness.server, "Luc Bernard"),
+      createFarmer(harness.server, "Éric Petit"),
+    ]);
     await addDoc(collection(owner.db, "users", owner.uid, "strawTrailerNames"), { name: "Chariot bleu" });
     await addDoc(collection(helper.db, "users", helper.uid, "strawTrailerNames"), { name: "Plateau de Luc" });
     fieldId = await createField(owner, {
       name: "Les Chaumes",
       size: 4,
       collectsStraw: true,
-      accessControlUids: [helper.uid],
-      accessControlMap: { [helper.uid]: "edit" },
+      accessControlUids: [helper.uid, reader.uid],
+      accessControlMap: { [helper.uid]: "edit", [reader.uid]: "read" },
     });
     [ownerSession, helperSession] = await Promise.all([
       signedInPage(harness.browser, harness.server, owner),
@@ -126,6 +131,21 @@ describe("straw collection", () => {
     await page.click("#straw-trailers-list .trailer-card:first-child .finalize-btn");
     await waitForText(page, "#modal-content h3", "Finaliser : Poids plein");
     await page.click("#modal-cancel-btn");
+  });
+
+  it("shows a read collaborator the totals and cards without any button that writes", async () => {
+    const { context, page } = await signedInPage(harness.browser, harness.server, reader);
+    try {
+      await openSharedDetails(page, owner, fieldId, "Les Chaumes");
+      await openStrawPage(page, "Gestion Paille - Les Chaumes");
+      await waitForCount(page, "#straw-trailers-list .trailer-card", 2);
+      expect(await text(page, "#straw-total-weight")).toBe("4 T");
+      expect(await page.$("#add-straw-trailer-btn-desktop")).toBeNull();
+      expect(await page.$eval("#add-straw-trailer-btn-mobile", (button) => (button as HTMLButtonElement).hidden)).toBe(true);
+      expect(await page.$$("#straw-trailers-list .edit-btn, #straw-trailers-list .delete-btn, #straw-trailers-list .finalize-btn")).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it("keeps the cart names to the user, adding one from the straw dialog", async () => {
