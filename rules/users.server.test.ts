@@ -177,6 +177,16 @@ describe("profile writes", () => {
     expect((await getDoc(profileOf(person))).data()).toEqual({ name: "Sans tag", email: person.email });
   });
 
+  it("lets a user without a profile save his weather place by a merge, and nothing beside it", async () => {
+    const person = await verifiedPerson();
+    const withName = setDoc(profileOf(person), { weatherLocation: WEATHER, name: "Intrus" }, { merge: true });
+    expect(await refusal(withName)).toBe("permission-denied");
+    await setDoc(profileOf(person), { weatherLocation: WEATHER }, { merge: true });
+    expect((await getDoc(profileOf(person))).data()).toEqual({ weatherLocation: WEATHER });
+    const newcomer = await unverifiedPerson();
+    expect(await refusal(setDoc(profileOf(newcomer), { weatherLocation: WEATHER }, { merge: true }))).toBe("permission-denied");
+  });
+
   it("refuses a profile written for someone else", async () => {
     const victim = await verifiedPerson();
     const write = setDoc(doc(stranger.db, "users", victim.uid), { name: "A", email: stranger.email, userTag: "4005" });

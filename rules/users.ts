@@ -79,6 +79,8 @@ function sameAddress(typed: unknown, account: string | null): boolean {
 
 function createProfile(request: WriteRequest): boolean {
   const after = request.after ?? {};
+  // A user whose profile was never written can still save his weather place (a merge creates it).
+  if (Object.keys(after).length === 1 && "weatherLocation" in after) return request.caller.emailVerified;
   if (!Object.keys(after).every((member) => CREATE_MEMBERS.has(member))) return false;
   if (typeof after.name !== "string" || !sameAddress(after.email, request.caller.email)) return false;
   // The public site's sign-up makes profiles without a tag.

@@ -14,6 +14,7 @@ import { publicSettings } from "./settings.ts";
 import { createPushService } from "./push.ts";
 import { registerAnalytics } from "./analytics.ts";
 import { handleRouteError } from "./errors.ts";
+import { registerWeather } from "./weather.ts";
 import { endSilentConnections, registerJsonBodies } from "./requests.ts";
 
 const KEEP_ALIVE_MS = 5000;
@@ -82,6 +83,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   });
 
   registerAnalytics(app, context);
+  registerWeather(app, context);
   const mailer = createMailer(context);
   await registerDatabase(app, context, options.documentRules);
   await registerAccounts(app, context, mailer);

@@ -39,7 +39,8 @@ function contentSecurityPolicy(config: Config): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // Forecast condition icons come from the forecast service's own image host.
+    "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     `connect-src 'self' ws: wss: ${outside.join(" ")}`.trim(),
     "media-src 'self' blob:",
