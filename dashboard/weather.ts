@@ -62,7 +62,8 @@ export async function initWeatherWidget(userProfile: { weatherLocation?: unknown
     await fetchWeatherData(location.coordinates.latitude, location.coordinates.longitude);
     return;
   }
-  showWeatherLocationModal();
+  // Without a forecast service no place could be followed: the dialog would only stand in the way.
+  if (isWeatherConfigured()) showWeatherLocationModal();
 }
 
 /** Forgets the signed-in user's place and forecast and empties the header buttons. */

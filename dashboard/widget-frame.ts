@@ -27,9 +27,9 @@ export function createWidgetBase(config: WidgetEntry, layout: DashboardLayout, c
         <span class="personalize-overlay-text px-4 text-center font-semibold text-green-800">${config.title}</span>
       </div>
       <div class="personalize-controls absolute right-2 top-2 hidden gap-1">
-        <button type="button" class="resize-widget-btn ${CONTROL_CLASS}" title="Redimensionner" aria-label="Redimensionner">
+        <button type="button" data-action="resize-widget" class="resize-widget-btn ${CONTROL_CLASS}" title="Redimensionner" aria-label="Redimensionner">
           <i data-lucide="maximize-2" class="h-4 w-4"></i></button>
-        <button type="button" class="remove-widget-btn ${CONTROL_CLASS} text-red-600" title="Supprimer" aria-label="Supprimer">
+        <button type="button" data-action="remove-widget" class="remove-widget-btn ${CONTROL_CLASS} text-red-600" title="Supprimer" aria-label="Supprimer">
           <i data-lucide="trash-2" class="h-4 w-4"></i></button>
         <button type="button" class="drag-handle ${CONTROL_CLASS} cursor-move" title="Déplacer" aria-label="Déplacer">
           <i data-lucide="grip-vertical" class="h-4 w-4"></i></button>

@@ -7,10 +7,20 @@ import { sharingFeature } from "../sharing/feature.ts";
 import { contactsFeature } from "../storage/contacts.ts";
 import { marketFeature } from "../storage/market-feature.ts";
 import { storageFeature } from "../storage/storage-feature.ts";
+import { dashboardFeature, weatherFeature } from "../dashboard/feature.ts";
 import { installFeatures, type Feature } from "./features.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
-export const FEATURES: readonly Feature[] = [harvestFeature, sharingFeature, storageFeature, marketFeature, contactsFeature, servicesFeature];
+export const FEATURES: readonly Feature[] = [
+  harvestFeature,
+  sharingFeature,
+  storageFeature,
+  marketFeature,
+  contactsFeature,
+  dashboardFeature,
+  weatherFeature,
+  servicesFeature,
+];
 
 /** Installs the list into the shell's registries and the field pages' operation registry. */
 export function installAppFeatures(features: readonly Feature[] = FEATURES): void {

@@ -1,0 +1,260 @@
+// The data render of the dashboard: the year's figures into the key-figure cards, the two charts,
+// the performance tables, then the expenses list and the weather widget. Every render takes the
+// next number and stops before it writes once a newer one has begun, so the figures shown always
+// belong to the year in the label.
+import type { Chart } from "chart.js";
+import { html, type SafeHtml } from "../lib/html.ts";
+import { formatEuro } from "../fields/expense-math.ts";
+import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { showToast } from "../shell/ui.ts";
+import { getSalesData } from "../storage/sales.ts";
+import { renderDashboardExpenses } from "./expenses-list.ts";
+import {
+  calculateYearFigures,
+  compareByCode,
+  cropTableRows,
+  fieldTableRows,
+  keyFigureTexts,
+  stockLogLines,
+  type CropAggregate,
+  type FigureField,
+  type SalesByCrop,
+  type YearFigures,
+} from "./figures.ts";
+import { fetchAndRenderWeather } from "./weather-widget.ts";
+
+type ChartModule = typeof import("chart.js/auto");
+
+const PALETTE = ["#15803d", "#ca8a04", "#2563eb", "#dc2626", "#7c3aed", "#0891b2"];
+const NO_STOCK_TEXT = "Aucun stock restant";
+const NO_REVENUE_TEXT = "Aucune donnée de revenu ou de coût";
+
+let dataGeneration = 0;
+const charts = new Map<string, Chart>();
+let chartModule: Promise<ChartModule> | null = null;
+
+// The chart library is loaded with the dashboard's first render, never with the app page.
+function loadChartModule(): Promise<ChartModule> {
+  chartModule ??= import("chart.js/auto").catch((error: unknown) => {
+    chartModule = null;
+    throw error;
+  });
+  return chartModule;
+}
+
+/** Stops renders in progress and destroys the charts (sign-out). */
+export function stopDashboardData(): void {
+  dataGeneration += 1;
+  for (const id of [...charts.keys()]) destroyChart(id);
+}
+
+/** Destroys and forgets the chart held for a drawing surface. */
+export function destroyChart(id: string): void {
+  charts.get(id)?.destroy();
+  charts.delete(id);
+}
+
+/** Fills every widget present with the year's data; a failed sales read is told and the other widgets still fill. */
+export async function renderDashboardData(year: number): Promise<void> {
+  const generation = ++dataGeneration;
+  const isCurrent = () => generation === dataGeneration;
+  const fields = Object.values(getOwnFieldsData()) as FigureField[];
+  const charting = document.getElementById("stockPie") || document.getElementById("revenueCostChart") ? loadChartModule() : null;
+  charting?.catch(() => undefined);
+  // Started now, so a slow forecast service delays no figure; the render ends when it has answered.
+  const weather = document.getElementById("weather-widget-content") ? fetchAndRenderWeather() : Promise.resolve();
+
+  let sales: SalesByCrop | null = null;
+  try {
+    sales = (await getSalesData()) as SalesByCrop;
+  } catch (error) {
+    console.error("Cannot read the sales for the dashboard:", error);
+    if (isCurrent()) showToast("Une erreur est survenue.");
+  }
+  if (!isCurrent()) return;
+  const figures = sales ? calculateYearFigures(fields, sales, year) : null;
+  if (figures) {
+    logStockDetail(figures);
+    for (const [id, text] of Object.entries(keyFigureTexts(figures))) {
+      const element = document.getElementById(id);
+      if (element) element.textContent = text;
+    }
+  }
+  drawPerformanceTable(figures, fields.filter((field) => field.year === year));
+  await renderDashboardExpenses(year);
+  if (figures && charting) await drawCharts(charting, figures, isCurrent);
+  await weather;
+}
+
+function logStockDetail(figures: YearFigures): void {
+  console.groupCollapsed(`Détail du calcul de la Valeur du Stock pour l'année ${figures.year}`);
+  for (const line of stockLogLines(figures)) console.log(line);
+  console.groupEnd();
+}
+
+async function drawCharts(charting: Promise<ChartModule>, figures: YearFigures, isCurrent: () => boolean): Promise<void> {
+  let ChartClass: ChartModule["default"];
+  try {
+    ChartClass = (await charting).default;
+  } catch (error) {
+    console.error("Cannot load the charts:", error);
+    if (isCurrent()) showToast("Une erreur est survenue.");
+    return;
+  }
+  if (!isCurrent()) return;
+  const remaining = new Map(figures.stock.map((line) => [line.crop, line.remainingKg]));
+  if (document.getElementById("stockPie")) createStockPieChart(ChartClass, remaining);
+  if (document.getElementById("revenueCostChart")) createRevenueCostChart(ChartClass, figures.byCrop);
+}
+
+function writeEmptyText(surface: HTMLCanvasElement, text: string): void {
+  surface.setAttribute("aria-label", text);
+  const context = surface.getContext("2d");
+  if (!context) return;
+  const ratio = window.devicePixelRatio || 1;
+  surface.width = surface.clientWidth * ratio;
+  surface.height = surface.clientHeight * ratio;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.clearRect(0, 0, surface.clientWidth, surface.clientHeight);
+  context.font = `16px ${getComputedStyle(document.body).fontFamily}`;
+  context.fillStyle = "#6b7280";
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(text, surface.clientWidth / 2, surface.clientHeight / 2);
+}
+
+/** The doughnut of the stock left per crop, in tonnes. */
+export function createStockPieChart(ChartClass: ChartModule["default"], remainingKg: ReadonlyMap<string, number>): void {
+  destroyChart("stockPie");
+  const surface = document.getElementById("stockPie") as HTMLCanvasElement | null;
+  if (!surface) return;
+  if (remainingKg.size === 0) {
+    writeEmptyText(surface, NO_STOCK_TEXT);
+    return;
+  }
+  surface.setAttribute("aria-label", "Répartition du Stock");
+  const crops = [...remainingKg.keys()];
+  charts.set(
+    "stockPie",
+    new ChartClass(surface, {
+      type: "doughnut",
+      data: {
+        labels: crops,
+        datasets: [
+          {
+            label: "Stock (Tonnes)",
+            data: crops.map((crop) => Number(((remainingKg.get(crop) ?? 0) / 1000).toFixed(2))),
+            backgroundColor: crops.map((_, index) => PALETTE[index % PALETTE.length]),
+          },
+        ],
+      },
+      options: {
+        locale: "fr-FR",
+        responsive: true,
+        maintainAspectRatio: false,
+        plugins: {
+          legend: { position: "bottom" },
+          tooltip: { callbacks: { label: (item) => `${item.label}: ${Number(item.raw).toFixed(2)} T` } },
+        },
+      },
+    }),
+  );
+}
+
+/** The grouped bars of revenue and cost per crop. */
+export function createRevenueCostChart(ChartClass: ChartModule["default"], byCrop: ReadonlyMap<string, CropAggregate>): void {
+  destroyChart("revenueCostChart");
+  const surface = document.getElementById("revenueCostChart") as HTMLCanvasElement | null;
+  if (!surface) return;
+  if (byCrop.size === 0) {
+    writeEmptyText(surface, NO_REVENUE_TEXT);
+    return;
+  }
+  surface.setAttribute("aria-label", "Chiffre d'Affaires vs Coûts");
+  const crops = [...byCrop.keys()].sort(compareByCode);
+  charts.set(
+    "revenueCostChart",
+    new ChartClass(surface, {
+      type: "bar",
+      data: {
+        labels: crops,
+        datasets: [
+          { label: "Chiffre d'Affaires (€)", data: crops.map((crop) => byCrop.get(crop)!.revenue), backgroundColor: "#15803d" },
+          { label: "Coûts de Production (€)", data: crops.map((crop) => byCrop.get(crop)!.cost), backgroundColor: "#dc2626" },
+        ],
+      },
+      options: {
+        locale: "fr-FR",
+        responsive: true,
+        maintainAspectRatio: false,
+        scales: { y: { beginAtZero: true }, x: { grid: { display: false } } },
+        plugins: {
+          legend: { position: "top" },
+          tooltip: { callbacks: { label: (item) => `${item.dataset.label}: ${formatEuro(Number(item.raw))}` } },
+        },
+      },
+    }),
+  );
+}
+
+function money(amount: number): SafeHtml {
+  return html`<span class="${amount >= 0 ? "text-green-700" : "text-red-600"} font-semibold">${formatEuro(amount)}</span>`;
+}
+
+function tableHTML(headers: readonly string[], rows: SafeHtml[]): SafeHtml {
+  return html`<table class="min-w-full text-sm">
+    <thead><tr class="border-b border-gray-200 text-left text-xs uppercase text-gray-600">
+      ${headers.map((header) => html`<th class="whitespace-nowrap px-3 py-2 font-semibold">${header}</th>`)}
+    </tr></thead>
+    <tbody>${rows}</tbody>
+  </table>`;
+}
+
+const CELL = "whitespace-nowrap px-3 py-2";
+
+/** The table by crop: yields, sold shares, average prices and the booked margins. */
+export function renderPerformanceTableByCrop(container: HTMLElement, byCrop: ReadonlyMap<string, CropAggregate>): void {
+  const rows = cropTableRows(byCrop);
+  container.innerHTML = (
+    rows.length === 0
+      ? html`<p class="py-4 text-center text-gray-600">Aucune donnée de performance pour cette année.</p>`
+      : tableHTML(
+          ["Culture", "Rendement", "Récolté", "Vendu", "% Vendu", "Prix Vente Moyen", "Marge Brute", "Marge / ha"],
+          rows.map(
+            (row) => html`<tr class="border-b border-gray-100">
+              <td class="${CELL} font-medium text-gray-900">${row.crop}</td><td class="${CELL}">${row.yieldText}</td>
+              <td class="${CELL}">${row.harvested}</td><td class="${CELL}">${row.sold}</td><td class="${CELL}">${row.soldShare}</td>
+              <td class="${CELL}">${row.averagePrice}</td><td class="${CELL}">${money(row.margin)}</td><td class="${CELL}">${money(row.marginPerHa)}</td>
+            </tr>`,
+          ),
+        )
+  ).value;
+}
+
+/** The table by field: weights, yields and the estimated margins. */
+export function renderPerformanceTableByField(container: HTMLElement, fields: readonly FigureField[]): void {
+  const rows = fieldTableRows(fields);
+  container.innerHTML = (
+    rows.length === 0
+      ? html`<p class="py-4 text-center text-gray-600">Aucune parcelle trouvée pour cette année.</p>`
+      : tableHTML(
+          ["Parcelle", "Culture", "Surface", "Poids Récolté", "Rendement", "Marge Brute (estimée)", "Marge / ha (estimée)"],
+          rows.map(
+            (row) => html`<tr class="border-b border-gray-100">
+              <td class="${CELL} max-w-48 truncate font-medium text-gray-900">${row.name}</td><td class="${CELL}">${row.crop}</td>
+              <td class="${CELL}">${row.size}</td><td class="${CELL}">${row.weight}</td><td class="${CELL}">${row.yieldText}</td>
+              <td class="${CELL}">${money(row.margin)}</td><td class="${CELL}">${money(row.marginPerHa)}</td>
+            </tr>`,
+          ),
+        )
+  ).value;
+}
+
+// The table by field needs no sales, so it is drawn even when they could not be read.
+function drawPerformanceTable(figures: YearFigures | null, yearFields: FigureField[]): void {
+  const container = document.getElementById("performance-table-container");
+  if (!document.getElementById("widget-performanceTable") || !container) return;
+  const view = document.querySelector<HTMLElement>(".performance-tab-btn.active")?.dataset.view ?? "crop";
+  if (view === "field") renderPerformanceTableByField(container, yearFields);
+  else if (figures) renderPerformanceTableByCrop(container, figures.byCrop);
+}

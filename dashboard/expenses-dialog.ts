@@ -1,0 +1,183 @@
+// Adding, changing and deleting a global crop expense. Every write reads the fields again and
+// changes them in one transaction, merging by expense id, so an expense added meanwhile on a
+// field's own page is never wiped and a retried save never stores the expense twice. The
+// harvest module's copies follow from its listener once the write is stored.
+import { html, unsafeHtml } from "../lib/html.ts";
+import { DECIMAL_INPUT_ATTRIBUTES, parseDecimal } from "../lib/numbers.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../fields/dialog-kit.ts";
+import { EXPENSE_TYPES, isValidExpenseInput, todayUtc } from "../fields/expense-math.ts";
+import { fieldRef, toField } from "../fields/field-store.ts";
+import { getOwnFieldsData, getUserId } from "../fields/harvest-state.ts";
+import type { Field, FieldExpense } from "../fields/types.ts";
+import { db, runTransaction } from "../shell/backend.ts";
+import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { renderDashboardData } from "./dashboard-data.ts";
+import { findYearExpense } from "./expenses-list.ts";
+import {
+  createGlobalExpenseId,
+  fieldsHolding,
+  fieldsOfCrop,
+  withGlobalExpense,
+  withoutExpense,
+  yearCrops,
+  type GlobalExpense,
+} from "./global-expenses.ts";
+
+type Mode = "new" | "edit";
+
+function ownFields(): Field[] {
+  return Object.values(getOwnFieldsData());
+}
+
+/** Opens the dialog for the year: a new expense, or the change of `expenseToEdit`. */
+export function showAddGlobalExpenseModal(year: number, mode: Mode = "new", expenseToEdit?: GlobalExpense): void {
+  const editing = mode === "edit" && expenseToEdit !== undefined;
+  const crops = editing ? [expenseToEdit.crop] : yearCrops(ownFields(), year);
+  if (!editing && crops.length === 0) {
+    showToast("Aucune culture plantée cette année. Impossible d'ajouter une dépense.");
+    return;
+  }
+  const option = (value: string, text: string, chosen: boolean) => html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
+  const type = editing ? expenseToEdit.type : EXPENSE_TYPES[0];
+  const unit = editing ? expenseToEdit.unit : "per_ha";
+  openModal(html`
+    <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense globale"}</h3>
+    <div class="mt-4 space-y-4">
+      <div>
+        <label for="expense-crop" class="${LABEL_CLASS}">Culture concernée</label>
+        <select id="expense-crop" class="${INPUT_CLASS}" ${editing ? html`disabled` : ""}>
+          ${crops.map((crop, index) => option(crop, crop, index === 0))}</select>
+      </div>
+      <div>
+        <label for="expense-type" class="${LABEL_CLASS}">Type de dépense</label>
+        <select id="expense-type" class="${INPUT_CLASS}">${EXPENSE_TYPES.map((choice) => option(choice, choice, choice === type))}</select>
+      </div>
+      <div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
+        <div>
+          <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
+          <input id="expense-amount" ${unsafeHtml(DECIMAL_INPUT_ATTRIBUTES)} placeholder="150.50"
+            value="${editing ? String(expenseToEdit.amount).replace(".", ",") : ""}" class="${INPUT_CLASS}" />
+        </div>
+        <div>
+          <label for="expense-unit" class="${LABEL_CLASS}">Unité</label>
+          <select id="expense-unit" class="${INPUT_CLASS}">
+            ${option("per_ha", "Par hectare (€/ha)", unit === "per_ha")}
+            ${option("total", "Total pour la culture", unit === "total")}
+          </select>
+        </div>
+      </div>
+      <div>
+        <label for="expense-date" class="${LABEL_CLASS}">Date</label>
+        <input id="expense-date" type="date" value="${editing ? expenseToEdit.date : todayUtc(new Date())}" class="${INPUT_CLASS}" />
+      </div>
+      <div>
+        <label for="expense-description" class="${LABEL_CLASS}">Description (facultatif)</label>
+        <input id="expense-description" type="text" placeholder="Ex: Achat fongicide"
+          value="${editing ? (expenseToEdit.description ?? "") : ""}" class="${INPUT_CLASS}" />
+      </div>
+      <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
+    </div>
+    ${dialogFooterHTML({ confirmText: editing ? "Enregistrer" : "Ajouter" })}`);
+  const confirm = document.getElementById("modal-confirm-btn") as HTMLButtonElement | null;
+  confirm?.addEventListener("click", async () => {
+    // One save at a time: a second click while the first is being written would not wait for it.
+    confirm.disabled = true;
+    try {
+      await handleSaveGlobalExpense(year, editing ? "edit" : "new", editing ? expenseToEdit : undefined);
+    } finally {
+      confirm.disabled = false;
+    }
+  });
+}
+
+/** Opens the dialog on the listed expense of that id. */
+export function showEditGlobalExpense(year: number, id: string): void {
+  const expense = findYearExpense(year, id);
+  if (expense) showAddGlobalExpenseModal(year, "edit", expense);
+}
+
+// Reads every field again and writes its changed list, all in one transaction.
+async function changeFieldsExpenses(fields: readonly Field[], change: (expenses: FieldExpense[]) => FieldExpense[]): Promise<void> {
+  const uid = getUserId() ?? "";
+  await runTransaction(db, async (transaction) => {
+    const refs = fields.map((field) => fieldRef(field.id, uid));
+    const fresh = await Promise.all(refs.map(async (ref) => toField(await transaction.get(ref))));
+    fresh.forEach((field, index) => {
+      if (field) transaction.update(refs[index], { expenses: change(field.expenses) });
+    });
+  });
+}
+
+// The id of a new expense is drawn once per dialog, so a retry after a refusal writes the same one.
+let pendingNewId: { dialog: Element | null; id: string } | null = null;
+
+function newExpenseId(): string {
+  const dialog = document.getElementById("expense-modal-error");
+  if (!pendingNewId || pendingNewId.dialog !== dialog) pendingNewId = { dialog, id: createGlobalExpenseId(Date.now()) };
+  return pendingNewId.id;
+}
+
+/** Validates the dialog, then writes the expense into every own field of its crop and year. */
+export async function handleSaveGlobalExpense(year: number, mode: Mode, expenseToEdit?: GlobalExpense): Promise<void> {
+  const crop = mode === "edit" && expenseToEdit ? expenseToEdit.crop : inputValue("expense-crop");
+  const amount = parseDecimal(inputValue("expense-amount")) ?? Number.NaN;
+  const input = {
+    type: inputValue("expense-type"),
+    amount,
+    unit: inputValue("expense-unit"),
+    date: inputValue("expense-date").trim(),
+    description: inputValue("expense-description").trim(),
+  };
+  if (!crop || !isValidExpenseInput(input)) {
+    showError("expense-modal-error", "Veuillez remplir tous les champs obligatoires.");
+    return;
+  }
+  showError("expense-modal-error", null);
+  const targets = fieldsOfCrop(ownFields(), year, crop);
+  if (targets.length === 0) {
+    showToast(`Aucune parcelle de ${crop} trouvée pour ${year}.`);
+    return;
+  }
+  const record = {
+    ...input,
+    type: input.type as GlobalExpense["type"],
+    unit: input.unit as GlobalExpense["unit"],
+    crop,
+    id: mode === "edit" && expenseToEdit ? expenseToEdit.id : newExpenseId(),
+  };
+  const edited = mode === "edit" ? (expenseToEdit ?? null) : null;
+  try {
+    await changeFieldsExpenses(targets, (expenses) => withGlobalExpense(expenses, record, edited));
+  } catch (error) {
+    console.error("Erreur lors de la sauvegarde de la dépense globale:", error);
+    showToast("Une erreur est survenue.");
+    return;
+  }
+  pendingNewId = null;
+  showToast("Dépense enregistrée avec succès sur toutes les parcelles concernées !");
+  closeModal();
+  await renderDashboardData(year);
+}
+
+/** Asks, then removes the listed expense of that id from every field of the year holding it. */
+export function handleDeleteGlobalExpense(year: number, id: string): void {
+  const expense = findYearExpense(year, id);
+  if (!expense) return;
+  const message = html`Êtes-vous sûr de vouloir supprimer la dépense "${expense.type}" pour la culture "${expense.crop}" ? Cette action la supprimera de toutes les parcelles concernées.`;
+  showConfirmationModal(message, async () => {
+    const targets = fieldsHolding(ownFields(), year, id);
+    if (targets.length === 0) {
+      showToast("Aucune parcelle concernée trouvée.");
+      return;
+    }
+    try {
+      await changeFieldsExpenses(targets, (expenses) => withoutExpense(expenses, id));
+    } catch (error) {
+      console.error("Erreur lors de la suppression de la dépense globale:", error);
+      showToast("Une erreur est survenue lors de la suppression.");
+      return;
+    }
+    showToast("Dépense supprimée de toutes les parcelles.");
+    await renderDashboardData(year);
+  });
+}
