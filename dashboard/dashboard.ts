@@ -68,6 +68,8 @@ export function stopDashboard(): void {
   pageWiring?.abort();
   pageWiring = null;
   stopDashboardData();
+  // The next user never glimpses this one's figures while his own are read.
+  document.getElementById(PAGE_ID)?.replaceChildren();
 }
 
 /** The user's layout (cached after the first read; created with the default when missing). */

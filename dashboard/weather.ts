@@ -73,6 +73,7 @@ export function stopWeather(): void {
   userCoordinates = null;
   userLocationName = null;
   setHeaderButtons(html``);
+  document.getElementById(PAGE_ID)?.replaceChildren();
 }
 
 function setHeaderButtons(content: SafeHtml): void {
