@@ -105,6 +105,10 @@ describe("the dashboard of the year", () => {
     await page.waitForSelector("#page-weather", { state: "visible" });
     expect(await plain(page, "#weather-location-display")).toBe("Chartres");
     expect(await plain(page, ".weather-no-data")).toBe("Données météo non disponibles. Veuillez choisir un lieu pour commencer.");
+    await setDoc(doc(owner.db, "users", owner.uid, "config", "dashboardLayout"), { visible: ["kpis", "weather"] }, { merge: true });
+    await page.reload();
+    await waitForText(page, "#weather-widget-content", "Clé API manquante.");
+    expect(await page.$eval("#weather-widget-content p", (line) => line.className)).toContain("text-red-600");
   });
 });
 
