@@ -6,6 +6,7 @@ import { sharingBenchmark } from "./sharing.ts";
 import { stockBenchmark } from "./stock.ts";
 import { exportBenchmark } from "./export.ts";
 import { floodBenchmark } from "./flood.ts";
+import { dashboardBenchmark } from "./dashboard.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -22,7 +23,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark, floodBenchmark];
+const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark, floodBenchmark, dashboardBenchmark];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {
