@@ -32,6 +32,10 @@ async function pushPage(farmer: Farmer, { granted }: { granted: boolean }) {
   await recordToasts(context);
   const page = await openAppPage(context, harness.server);
   await signInToDashboard(page, farmer.email);
+  // The start's last step, the renewal of an allowed subscription, runs once the dashboard's first
+  // render has ended; a permission granted before that would be taken up by it.
+  await page.waitForFunction(() => (document.getElementById("kpi-total-harvest")?.textContent ?? "...") !== "...");
+  await page.waitForTimeout(1000);
   return { context, page, subscription };
 }
 
