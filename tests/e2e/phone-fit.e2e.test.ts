@@ -72,7 +72,14 @@ function measure(page: Page): Promise<Fit> {
         if (width > 0.5 && height > 0.5) overlapping.push(`${name(a.element)} / ${name(b.element)}`);
       }
     }
-    const past = (element: Element) => element.getBoundingClientRect().right > innerWidth + 0.5 && element.checkVisibility();
+    // What a sideways-scrolling box (a wide table, an hour strip) holds is scrolled to, not cut off.
+    const inScroller = (element: Element) => {
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        if (["auto", "scroll"].includes(getComputedStyle(node).overflowX)) return node.getBoundingClientRect().right <= innerWidth + 0.5;
+      }
+      return false;
+    };
+    const past = (element: Element) => element.getBoundingClientRect().right > innerWidth + 0.5 && element.checkVisibility() && !inScroller(element);
     const pastTheEdge = [...document.body.querySelectorAll<HTMLElement>("*")]
       .filter((element) => past(element) && ![...element.children].some(past))
       .slice(0, 5)
