@@ -1,4 +1,5 @@
 // Entry point of `npm start`: reads the settings, wires the platform with the application's rules, listens.
+import "./platform/server/thread-pool.ts";
 import { readConfig } from "./platform/server/config.ts";
 import { createPlatformServer } from "./platform/server/app.ts";
 import { documentRules, fileRules } from "./rules/index.ts";

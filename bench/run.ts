@@ -1,5 +1,7 @@
 // `npm run bench [name…]`: runs the benchmarks (all, or those named) and prints one table.
 // Each benchmark gives rows: a figure through the platform beside the same figure for a raw baseline.
+// The thread pool is sized as the server's entry sizes it, before anything gives it work.
+import "../platform/server/thread-pool.ts";
 import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
 import { sharingBenchmark } from "./sharing.ts";
@@ -7,6 +9,7 @@ import { stockBenchmark } from "./stock.ts";
 import { exportBenchmark } from "./export.ts";
 import { floodBenchmark } from "./flood.ts";
 import { dashboardBenchmark } from "./dashboard.ts";
+import { pagesBenchmark } from "./pages.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -23,7 +26,7 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [databaseBenchmark, authBenchmark, stockBenchmark, sharingBenchmark, exportBenchmark, floodBenchmark, dashboardBenchmark];
+const BENCHMARKS: Benchmark[] = [];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {

@@ -6,6 +6,7 @@ import { showEstimationModal, showYieldCalculatorModal } from "./estimation.ts";
 import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { handleMarkFieldAsFinished, handleReopenField } from "./finishing.ts";
+import { firstFieldsSnapshot } from "./fields-sync.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
 import { displayStrawDetailsPage } from "./straw.ts";
@@ -15,6 +16,7 @@ export const harvestFeature: Feature = {
   name: "harvest",
   awaitStart: true,
   start: (user, profile) => initHarvestApp(user, profile),
+  ready: () => firstFieldsSnapshot(),
   stop: () => stopHarvestApp(),
   pages: {
     "page-field-list": () => {

@@ -21,6 +21,7 @@ import type { Farm, Field, StrawTrailerName, TrailerName } from "./types.ts";
 type Stop = () => void;
 
 let listeners: Stop[] = [];
+let firstFields: Promise<void> = Promise.resolve();
 // Bumped at every start and stop, so a recomputation still waiting on its query draws nothing stale.
 let generation = 0;
 
@@ -93,7 +94,7 @@ function listen<T>(
   path: [string, ...string[]],
   toRecord: (id: string, data: Record<string, unknown>) => T,
   onRecords: (records: T[]) => unknown,
-  failure: { log: string; toast?: string },
+  failure: { log: string; toast?: string; refused?: (error: unknown) => void },
 ): Stop {
   return onSnapshot(
     collection(db, ...path),
@@ -101,6 +102,7 @@ function listen<T>(
     (error) => {
       console.error(failure.log, error);
       if (failure.toast) showToast(failure.toast);
+      failure.refused?.(error);
     },
   );
 }
@@ -109,18 +111,36 @@ const toName = (id: string, data: Record<string, unknown>) => ({ id, name: Strin
 
 const toFarm = (id: string, data: Record<string, unknown>): Farm => ({ ...data, id, name: String(data.name ?? "") });
 
+/** Settles with the first snapshot of the user's own fields since the last start (fails with its refusal). */
+export function firstFieldsSnapshot(): Promise<void> {
+  return firstFields;
+}
+
 /** Opens the listeners of the user's farms, fields (own and shared) and trailer names. */
 export function startFieldsSync(uid: string): void {
   stopFieldsSync();
+  let fieldsArrived: () => void = () => {};
+  let fieldsRefused: (error: unknown) => void = () => {};
+  firstFields = new Promise<void>((resolve, reject) => {
+    fieldsArrived = resolve;
+    fieldsRefused = reject;
+  });
+  // Whoever waits may be gone (a sign-out): the refusal is logged and toasted below in any case.
+  firstFields.catch(() => {});
   listeners.push(
     listen(["users", uid, "farms"], toFarm, handleFarmsSnapshot, {
       log: "Erreur de chargement des fermes:",
       toast: "Erreur de chargement des fermes.",
     }),
-    listen<Field>(["users", uid, "fields"], (id, data) => ({ ...toStoredField(data), id, ownerId: uid }), handleOwnFieldsSnapshot, {
-      log: "Erreur de chargement des parcelles:",
-      toast: "Erreur de chargement des parcelles.",
-    }),
+    listen<Field>(
+      ["users", uid, "fields"],
+      (id, data) => ({ ...toStoredField(data), id, ownerId: uid }),
+      (fields) => {
+        handleOwnFieldsSnapshot(fields);
+        fieldsArrived();
+      },
+      { log: "Erreur de chargement des parcelles:", toast: "Erreur de chargement des parcelles.", refused: fieldsRefused },
+    ),
     onSnapshot(
       query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)),
       () => void updateAllFieldsData(),

@@ -27,6 +27,8 @@ export interface Feature {
   start?(user: FeatureUser, profile: UserProfile): unknown;
   /** The start-up waits for this start before it runs the next ones (the harvest module). */
   awaitStart?: boolean;
+  /** Settles once the feature holds the data the first page draws from; the start-up waits for it. */
+  ready?(): Promise<unknown>;
   /** Runs once the app view shows its first page, before the loading screen goes; awaited in list order. */
   afterStart?(user: FeatureUser): unknown;
   /** Runs after the loading screen went, with the page address's `token` parameter if any. */

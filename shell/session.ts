@@ -3,11 +3,9 @@ import { html } from "../lib/html.ts";
 import type { UserProfile } from "./accounts.ts";
 import {
   auth,
-  collection,
   db,
   doc,
   getDoc,
-  onSnapshot,
   reload,
   signInWithEmailAndPassword,
   signOut,
@@ -145,7 +143,7 @@ async function startApplication(user: AuthUser): Promise<void> {
   updateUIForAuthState(user, profile);
   showView("app-content-wrapper");
   await startFeatures(user, profile);
-  await waitForFirstFieldsSnapshot(user.uid);
+  await Promise.all(getFeatures().map((feature) => feature.ready?.()));
   navigateToPage("page-dashboard");
   for (const feature of getFeatures()) {
     if (feature.afterStart) await feature.afterStart(user);
@@ -192,28 +190,4 @@ export function startWithoutWaiting(name: string, start: () => unknown): void {
   } catch (error) {
     report(error);
   }
-}
-
-// The harvest module's own listener on the same collection gets this snapshot first, so its
-// copy of the fields is current when the dashboard draws.
-function waitForFirstFieldsSnapshot(uid: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    const finish = (error?: unknown) => {
-      if (done) return;
-      done = true;
-      stop?.();
-      if (error) reject(error);
-      else resolve();
-    };
-    const unsubscribe = onSnapshot(
-      collection(db, "users", uid, "fields"),
-      () => finish(),
-      (error: unknown) => finish(error ?? new Error("Cannot read the fields: listener refused")),
-    );
-    stop = unsubscribe;
-    // The first call may have come before `onSnapshot` returned its stop function.
-    if (done) unsubscribe();
-  });
 }

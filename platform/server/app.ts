@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCors from "@fastify/cors";
 import fastifyWebsocket from "@fastify/websocket";
+import fastifyCompress from "@fastify/compress";
 import type { Config } from "./config.ts";
 import { openSqlite } from "./sqlite.ts";
 import { createIdentityService } from "./identity.ts";
@@ -74,6 +75,9 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   endSilentConnections(app.server, limits.headersTimeoutMs);
   registerJsonBodies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Pages, scripts, styles and JSON leave compressed for a client that accepts it; it applies to
+  // the routes registered after it, so it comes before every service.
+  await app.register(fastifyCompress, { global: true, encodings: ["br", "gzip"] });
   // Every route's failure leaves in the one shape documented in errors.ts.
   app.setErrorHandler(handleRouteError);
 

@@ -82,6 +82,12 @@ export async function registerHosting(app: FastifyInstance, config: Config): Pro
     wildcard: false,
     serveDotFiles: false,
     cacheControl: false,
+    // Build files carry their content's hash in their names: a changed file is a new address.
+    setHeaders(reply, filePath) {
+      if (path.relative(root, filePath).split(path.sep)[0] === "assets") {
+        reply.header("Cache-Control", "public, max-age=31536000, immutable");
+      }
+    },
   });
 
   function sendPage(reply: FastifyReply, file: string) {

@@ -79,7 +79,8 @@ export async function registerFiles(app: FastifyInstance, context: PlatformConte
       return { url: `${OBJECT_PATH}?${query}` };
     });
 
-    scope.get(OBJECT_PATH, { config: { cors: { exposedHeaders: CORS_EXPOSED_HEADERS } } }, async (request, reply) => {
+    // Stored bytes leave as they are: ranges and lengths count them, and most are compressed already.
+    scope.get(OBJECT_PATH, { compress: false, config: { cors: { exposedHeaders: CORS_EXPOSED_HEADERS } } }, async (request, reply) => {
       const { key, cap } = request.query as Record<string, unknown>;
       if (typeof key !== "string" || !verifyCapability(secret, key, cap)) {
         return refuse(reply, "storage/unauthorized", "Cannot read file: the address is invalid or expired");
