@@ -10,6 +10,7 @@ import { exportBenchmark } from "./export.ts";
 import { floodBenchmark } from "./flood.ts";
 import { dashboardBenchmark } from "./dashboard.ts";
 import { pagesBenchmark } from "./pages.ts";
+import { treeBenchmark } from "./tree.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -26,7 +27,17 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
-const BENCHMARKS: Benchmark[] = [];
+const BENCHMARKS: Benchmark[] = [
+  databaseBenchmark,
+  authBenchmark,
+  stockBenchmark,
+  sharingBenchmark,
+  exportBenchmark,
+  floodBenchmark,
+  dashboardBenchmark,
+  pagesBenchmark,
+  treeBenchmark,
+];
 
 /** The p-th percentile (0–100) of some samples. */
 export function percentile(samples: number[], p: number): number {

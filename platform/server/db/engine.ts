@@ -51,7 +51,10 @@ export interface Listener {
   readonly target: { kind: "doc"; path: string } | { kind: "query"; query: Query };
   readonly caller: Caller | null;
   readonly sink: ListenerSink;
+  /** What wakes it: its target's keys, then those of what the rules looked up at its last run. */
   keys: string[];
+  /** The keys of the rules' lookups alone (a group read there wakes it for any member). */
+  lookupKeys: Set<string>;
   last: string | null;
   active: boolean;
 }
@@ -115,23 +118,21 @@ function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
-/** Listeners on anything inside one top-level document share its key: their rights may depend on it. */
-function treeKey(path: string): string {
-  const segments = path.split("/");
-  return segments.length <= 2 ? path : `${segments[0]}/${segments[1]}`;
-}
+// What a listener is woken by, as keys a change also yields: one document, the documents of one
+// collection, or the members of every collection of one id.
+const documentKey = (path: string) => `doc:${path}`;
+const collectionKey = (path: string) => `col:${path}`;
+const groupKey = (collectionId: string) => `group:${collectionId}`;
 
-function listenerKeys(target: Listener["target"]): string[] {
-  if (target.kind === "doc") return [treeKey(target.path)];
+function targetKeys(target: Listener["target"]): string[] {
+  if (target.kind === "doc") return [documentKey(target.path)];
   const { query } = target;
-  return query.collection === null ? [`group:${query.collectionId}`] : [treeKey(query.collection)];
+  return query.collection === null ? [groupKey(query.collectionId)] : [collectionKey(query.collection)];
 }
 
 function changeKeys(path: string): string[] {
-  const keys = [treeKey(path), `group:${parentOf(path).slice(parentOf(path).lastIndexOf("/") + 1)}`];
   const parent = parentOf(path);
-  if (!parent.includes("/")) keys.push(parent);
-  return keys;
+  return [documentKey(path), collectionKey(parent), groupKey(parent.slice(parent.lastIndexOf("/") + 1))];
 }
 
 /** Turns a rules answer into a decision, counting a throwing rule as a refusal. */
@@ -163,6 +164,9 @@ function visibleVersion(decision: ReadDecision, seen: DocumentData | null, versi
 /** Creates the engine over a store, judging through the rules. */
 export function createEngine(store: DocumentStore, rules: DocumentRules): Engine {
   const listeners = new Map<string, Set<Listener>>();
+  // While a listener runs, the keys of what the rules look up to decide its rights: a later write
+  // to one of them re-checks it, and a write elsewhere leaves it asleep.
+  let recording: Set<string> | null = null;
 
   function candidates(query: Query): StoredDocument[] {
     const indexed = query.filters.find((filter) => {
@@ -200,16 +204,24 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   function lookups(after: Map<string, DocumentData | null> | null): RuleLookups {
     return {
-      get: (path) => store.get(path)?.data ?? null,
-      getAfter: (path) => (after?.has(path) ? (after.get(path) ?? null) : (store.get(path)?.data ?? null)),
+      get: (path) => {
+        recording?.add(documentKey(path));
+        return store.get(path)?.data ?? null;
+      },
+      getAfter: (path) => {
+        recording?.add(documentKey(path));
+        return after?.has(path) ? (after.get(path) ?? null) : (store.get(path)?.data ?? null);
+      },
       query(shape) {
         const query = lookupQuery({ ...shape, limit: undefined });
+        recording?.add(query.collection === null ? groupKey(query.collectionId) : collectionKey(query.collection));
         let found = orderAndLimit(query, matching(query));
         if (shape.under !== undefined) found = found.filter((document) => document.path.startsWith(`${shape.under}/`));
         return shape.limit === undefined ? found : found.slice(0, shape.limit);
       },
       exists(collectionPath, member, value) {
         const query = lookupQuery({ collection: collectionPath, where: [[member, "==", value]] });
+        recording?.add(collectionKey(query.collection ?? collectionPath));
         return matching(query).length > 0;
       },
     };
@@ -349,13 +361,18 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     if (!listener.active) return;
     let body: string;
     let seen: string;
+    const looked = new Set<string>();
+    recording = looked;
     try {
       ({ body, seen } = snapshotBody(listener));
+      rekey(listener, looked);
     } catch (error) {
       unlisten(listener);
       listener.sink.error(isPlatformError(error) ? error : platformError("internal", "Cannot run listener"));
       if (!isPlatformError(error)) console.error("Listener failed:", error);
       return;
+    } finally {
+      recording = null;
     }
     if (seen === listener.last) return;
     listener.last = seen;
@@ -363,10 +380,12 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   }
 
   // A group query sees documents across every user: it only wakes for a document that matches
-  // it before or after the change, so that one user's write does not re-run everyone's query.
-  function touches(listener: Listener, change: Change): boolean {
+  // it before or after the change, so that one user's write does not re-run everyone's query
+  // (unless its rules read that whole group too).
+  function touches(listener: Listener, key: string, change: Change): boolean {
     const { target } = listener;
-    if (target.kind !== "query" || target.query.collection !== null) return true;
+    if (target.kind !== "query" || target.query.collection !== null || key !== groupKey(target.query.collectionId)) return true;
+    if (listener.lookupKeys.has(key)) return true;
     const matches = (data: DocumentData | null) => data !== null && matchesQuery(target.query, { path: change.path, data, version: 0 });
     return matches(change.before) || matches(change.after);
   }
@@ -375,7 +394,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     const affected = new Set<Listener>();
     for (const change of changes) {
       for (const key of changeKeys(change.path)) {
-        for (const listener of listeners.get(key) ?? []) if (!affected.has(listener) && touches(listener, change)) affected.add(listener);
+        for (const listener of listeners.get(key) ?? []) if (!affected.has(listener) && touches(listener, key, change)) affected.add(listener);
       }
     }
     for (const listener of affected) evaluate(listener);
@@ -383,23 +402,37 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   function listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener {
     if (target.kind === "doc") documentPath(target.path);
-    const listener: Listener = { target, caller, sink, keys: listenerKeys(target), last: null, active: true };
-    for (const key of listener.keys) {
-      const set = listeners.get(key) ?? new Set();
-      set.add(listener);
-      listeners.set(key, set);
-    }
+    const listener: Listener = { target, caller, sink, keys: [], lookupKeys: new Set(), last: null, active: true };
+    rekey(listener, new Set());
     evaluate(listener);
     return listener;
   }
 
-  function unlisten(listener: Listener): void {
-    listener.active = false;
+  function unregister(listener: Listener): void {
     for (const key of listener.keys) {
       const set = listeners.get(key);
       set?.delete(listener);
       if (set?.size === 0) listeners.delete(key);
     }
+  }
+
+  // Files the listener under its target's keys and those of the lookups of its last run.
+  function rekey(listener: Listener, looked: Set<string>): void {
+    const keys = [...new Set([...targetKeys(listener.target), ...looked])];
+    listener.lookupKeys = looked;
+    if (keys.length === listener.keys.length && keys.every((key, index) => key === listener.keys[index])) return;
+    unregister(listener);
+    listener.keys = keys;
+    for (const key of keys) {
+      const set = listeners.get(key) ?? new Set();
+      set.add(listener);
+      listeners.set(key, set);
+    }
+  }
+
+  function unlisten(listener: Listener): void {
+    listener.active = false;
+    unregister(listener);
   }
 
   return { store, get, query, commit, listen, unlisten };

@@ -1,0 +1,89 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { parseQuery } from "./query.ts";
+import { pathRules, type Caller, type ReadRequest } from "./rules-api.ts";
+import { openDocumentStore } from "./store.ts";
+import { createEngine, type Listener } from "./engine.ts";
+
+const OWNER: Caller = { uid: "olga", email: "olga@ferme.test", emailVerified: true };
+const GUEST: Caller = { uid: "vic", email: "vic@ferme.test", emailVerified: true };
+
+// The owner reads his tree; a guest reads the owner's fields while a grant document names him.
+function setUp() {
+  const reads: string[] = [];
+  const mayRead = (request: ReadRequest) => {
+    reads.push(request.path);
+    const { uid } = request.params;
+    return request.caller.uid === uid || request.lookups.get(`users/${uid}/grants/${request.caller.uid}`) !== null;
+  };
+  const rules = pathRules([
+    { match: "users/{uid}/fields/{id}", read: mayRead, query: () => true, write: () => true },
+    { match: "users/{uid}/{rest=**}", read: mayRead, query: () => true, write: () => true },
+  ]);
+  const engine = createEngine(openDocumentStore(new Database(":memory:"), []), rules);
+  const write = (path: string, data: Record<string, unknown> | null) =>
+    engine.commit(null, [data === null ? { op: "delete", path } : { op: "set", path, data: data as never, merge: false }]);
+  const listen = (caller: Caller, target: Listener["target"]) => {
+    const snapshots: unknown[] = [];
+    const errors: string[] = [];
+    engine.listen(caller, target, { snapshot: (body) => snapshots.push(JSON.parse(body)), error: (error) => errors.push((error as { code?: string }).code ?? "") });
+    return { snapshots, errors };
+  };
+  return { engine, reads, write, listen };
+}
+
+const fieldsQuery = parseQuery({ collection: "users/olga/fields" });
+
+describe("listener wake-ups", () => {
+  it.each([
+    ["its own document", "users/olga/fields/f1", true],
+    ["another document of its collection", "users/olga/fields/f2", false],
+    ["another collection of the same tree", "users/olga/farms/a", false],
+    ["the tree's top document", "users/olga", false],
+    ["another user's tree", "users/pete/fields/f1", false],
+  ])("a document listener re-runs for a write to %s: %s", (_case, path, wakes) => {
+    const { reads, write, listen } = setUp();
+    write("users/olga/fields/f1", { n: 1 });
+    listen(OWNER, { kind: "doc", path: "users/olga/fields/f1" });
+    reads.length = 0;
+    write(path, { n: 2 });
+    expect(reads.length > 0).toBe(wakes);
+  });
+
+  it.each([
+    ["a document of its collection", "users/olga/fields/f9", true],
+    ["a document below one of its documents", "users/olga/fields/f1/notes/x", false],
+    ["another collection of the same tree", "users/olga/farms/a", false],
+  ])("a query listener re-runs for a write to %s: %s", (_case, path, wakes) => {
+    const { reads, write, listen } = setUp();
+    write("users/olga/fields/f1", { n: 1 });
+    listen(OWNER, { kind: "query", query: fieldsQuery });
+    reads.length = 0;
+    write(path, { n: 2 });
+    expect(reads.length > 0).toBe(wakes);
+  });
+});
+
+describe("rights follow what the rules looked up", () => {
+  it("a write elsewhere in the tree leaves the guest's document listener open; revoking his grant ends it at once", () => {
+    const { write, listen } = setUp();
+    write("users/olga/fields/f1", { n: 1 });
+    write("users/olga/grants/vic", { since: 1 });
+    const { snapshots, errors } = listen(GUEST, { kind: "doc", path: "users/olga/fields/f1" });
+    expect(snapshots).toHaveLength(1);
+    write("users/olga/farms/a", { name: "Nord" });
+    expect(errors).toEqual([]);
+    write("users/olga/grants/vic", null);
+    expect(errors).toEqual(["permission-denied"]);
+  });
+
+  it("a guest's query listener gains and loses the documents as the grant comes and goes", () => {
+    const { write, listen } = setUp();
+    write("users/olga/fields/f1", { n: 1 });
+    const { snapshots } = listen(GUEST, { kind: "query", query: fieldsQuery });
+    write("users/olga/grants/vic", { since: 1 });
+    write("users/olga/grants/vic", null);
+    const sizes = snapshots.map((snapshot) => (snapshot as unknown[]).length);
+    expect(sizes).toEqual([0, 1, 0]);
+  });
+});
