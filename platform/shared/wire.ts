@@ -359,6 +359,25 @@ export interface WireDocument {
   version: number;
 }
 
+/**
+ * What a query listener is sent after its first snapshot: the documents that came in or changed
+ * (with their data), the paths of those that left, and the result's order when it moved.
+ */
+export interface WireQueryChanges {
+  changed: WireDocument[];
+  removed: string[];
+  order?: string[];
+}
+
+/** Applies changes to the result a query listener holds; gives the new result. */
+export function applyQueryChanges(held: readonly WireDocument[], changes: WireQueryChanges): WireDocument[] {
+  const byPath = new Map(held.map((document) => [document.path, document]));
+  for (const path of changes.removed) byPath.delete(path);
+  for (const document of changes.changed) byPath.set(document.path, document);
+  const order = changes.order ?? held.map((document) => document.path).filter((path) => byPath.has(path));
+  return order.map((path) => byPath.get(path)).filter((document): document is WireDocument => document !== undefined);
+}
+
 /** Auto ids: 20 URL-safe characters from a cryptographic source. */
 export function autoId(): string {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

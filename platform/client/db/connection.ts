@@ -1,14 +1,23 @@
 // The one realtime socket of an app: requests with their answers, listeners resubscribed after
 // every reconnect, the identity token at the upgrade and renewed before it runs out.
 import { getTokenSource, type App } from "../app.ts";
-import { platformError, type ErrorCode, type PlatformError, type WireDocument, type WireQuery, type WireWrite } from "../../shared/wire.ts";
+import {
+  platformError,
+  type ErrorCode,
+  type PlatformError,
+  type WireDocument,
+  type WireQuery,
+  type WireQueryChanges,
+  type WireWrite,
+} from "../../shared/wire.ts";
 
 /** What a listener asks for. */
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
 /** Where a listener's snapshots go. */
 export interface ListenHandlers {
-  snapshot(body: WireDocument | WireDocument[]): void;
+  /** A document, a query's whole result (the first snapshot, also after a reconnect), or its changes since. */
+  snapshot(body: WireDocument | WireDocument[] | WireQueryChanges): void;
   error(error: PlatformError): void;
 }
 
@@ -265,7 +274,7 @@ function handleMessage(connection: Connection, raw: string): void {
       return;
     }
     case "snap": {
-      connection.listeners.get(message.lid as string)?.handlers.snapshot(message.body as WireDocument | WireDocument[]);
+      connection.listeners.get(message.lid as string)?.handlers.snapshot(message.body as WireDocument | WireDocument[] | WireQueryChanges);
       return;
     }
     case "lfail": {

@@ -13,12 +13,14 @@ import {
   type QuerySnapshot,
 } from "./references.ts";
 import {
+  applyQueryChanges,
   encodeValue,
   isPlatformError,
   platformError,
   toWriteValue,
   type PlatformError,
   type WireDocument,
+  type WireQueryChanges,
   type WireWrite,
 } from "../../shared/wire.ts";
 
@@ -106,10 +108,16 @@ export function onSnapshot(
       console.error("A database listener threw:", failure);
     }
   };
+  // A query's result as last seen: the server sends it whole once, then only what changed.
+  let held: WireDocument[] = [];
   const handlers = {
-    snapshot: guarded((body: WireDocument | WireDocument[]) => {
-      if (target.type === "document") onNext(toDocumentSnapshot(target.db, body as WireDocument));
-      else onNext(toQuerySnapshot(target.db, target, body as WireDocument[]));
+    snapshot: guarded((body: WireDocument | WireDocument[] | WireQueryChanges) => {
+      if (target.type === "document") {
+        onNext(toDocumentSnapshot(target.db, body as WireDocument));
+        return;
+      }
+      held = Array.isArray(body) ? body : applyQueryChanges(held, body as WireQueryChanges);
+      onNext(toQuerySnapshot(target.db, target, held));
     }),
     error: guarded((failure: PlatformError) => {
       stopped = true;

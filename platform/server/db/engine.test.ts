@@ -4,6 +4,7 @@ import { parseQuery } from "./query.ts";
 import { pathRules, type Caller, type ReadRequest } from "./rules-api.ts";
 import { openDocumentStore } from "./store.ts";
 import { createEngine, type Listener } from "./engine.ts";
+import { applyQueryChanges, type WireDocument, type WireQueryChanges } from "../../shared/wire.ts";
 
 const OWNER: Caller = { uid: "olga", email: "olga@ferme.test", emailVerified: true };
 const GUEST: Caller = { uid: "vic", email: "vic@ferme.test", emailVerified: true };
@@ -24,9 +25,15 @@ function setUp() {
   const write = (path: string, data: Record<string, unknown> | null) =>
     engine.commit(null, [data === null ? { op: "delete", path } : { op: "set", path, data: data as never, merge: false }]);
   const listen = (caller: Caller, target: Listener["target"]) => {
+    // What a client holds after each snapshot: a query's changes applied to its last result.
     const snapshots: unknown[] = [];
     const errors: string[] = [];
-    engine.listen(caller, target, { snapshot: (body) => snapshots.push(JSON.parse(body)), error: (error) => errors.push((error as { code?: string }).code ?? "") });
+    const received = (body: string) => {
+      const sent = JSON.parse(body) as WireDocument | WireDocument[] | WireQueryChanges;
+      const last = snapshots.at(-1) as WireDocument[] | undefined;
+      snapshots.push(target.kind === "doc" || Array.isArray(sent) ? sent : applyQueryChanges(last ?? [], sent as WireQueryChanges));
+    };
+    engine.listen(caller, target, { snapshot: received, error: (error) => errors.push((error as { code?: string }).code ?? "") });
     return { snapshots, errors };
   };
   return { engine, reads, write, listen };
@@ -85,5 +92,45 @@ describe("rights follow what the rules looked up", () => {
     write("users/olga/grants/vic", null);
     const sizes = snapshots.map((snapshot) => (snapshot as unknown[]).length);
     expect(sizes).toEqual([0, 1, 0]);
+  });
+});
+
+describe("query listeners after their first snapshot", () => {
+  it("are sent only the documents that came, changed or left, and the order when it moved", () => {
+    const { write, listen, engine } = setUp();
+    for (const id of ["a", "b", "c"]) write(`users/olga/fields/${id}`, { rank: id });
+    const bodies: unknown[] = [];
+    const ordered = parseQuery({ collection: "users/olga/fields", orderBy: [["rank", "asc"]] });
+    engine.listen(OWNER, { kind: "query", query: ordered }, { snapshot: (body) => bodies.push(JSON.parse(body)), error: () => {} });
+    write("users/olga/fields/b", { rank: "b", note: "semé" });
+    write("users/olga/fields/b", { rank: "b", note: "semé" });
+    write("users/olga/fields/a", null);
+    write("users/olga/fields/d", { rank: "0" });
+    const paths = (documents: WireDocument[]) => documents.map((document) => document.path.split("/").pop());
+    expect(paths(bodies[0] as WireDocument[])).toEqual(["a", "b", "c"]);
+    // The write that changed nothing the owner sees sends nothing.
+    expect(bodies.slice(1).map((body) => {
+      const changes = body as WireQueryChanges;
+      return [paths(changes.changed), changes.removed.map((path) => path.split("/").pop()), changes.order?.map((path) => path.split("/").pop())];
+    })).toEqual([
+      [["b"], [], undefined],
+      [[], ["a"], undefined],
+      [["d"], [], ["d", "b", "c"]],
+    ]);
+  });
+
+  it("hold the same result as a fresh run of the query, whatever the writes", () => {
+    const { write, listen, engine } = setUp();
+    const ordered = parseQuery({ collection: "users/olga/fields", orderBy: [["rank", "desc"]], limit: 3 });
+    const { snapshots } = listen(OWNER, { kind: "query", query: ordered });
+    const steps: Array<[string, Record<string, unknown> | null]> = [
+      ["a", { rank: 1 }], ["b", { rank: 5 }], ["c", { rank: 3 }], ["d", { rank: 4 }], ["a", { rank: 9 }], ["b", null], ["e", { other: 1 }], ["c", { rank: 0 }],
+    ];
+    for (const [id, data] of steps) {
+      write(`users/olga/fields/${id}`, data);
+      const fresh = engine.query(OWNER, ordered).map((result) => [result.path, result.data]);
+      const held = (snapshots.at(-1) as WireDocument[]).map((document) => [document.path, document.data]);
+      expect(held).toEqual(fresh.map(([path, data]) => [path, data && JSON.parse(JSON.stringify(data))]));
+    }
   });
 });

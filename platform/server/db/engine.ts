@@ -12,6 +12,7 @@ import {
   type DocumentData,
   type WireDocument,
   type WireQuery,
+  type WireQueryChanges,
   type WriteValue,
 } from "../../shared/wire.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
@@ -40,7 +41,7 @@ export interface ReadResult {
 
 /** Who a listener reports to. */
 export interface ListenerSink {
-  /** Receives the snapshot body: the JSON of a WireDocument or of a WireDocument list. */
+  /** Receives the snapshot body: the JSON of a WireDocument, of a WireDocument list (a query's first) or of WireQueryChanges. */
   snapshot(body: string): void;
   /** The listener ends with this error (no more calls after it). */
   error(error: Error): void;
@@ -55,7 +56,10 @@ export interface Listener {
   keys: string[];
   /** The keys of the rules' lookups alone (a group read there wakes it for any member). */
   lookupKeys: Set<string>;
+  /** A document listener: the members last sent. */
   last: string | null;
+  /** A query listener: per path, the version and a digest of the members last sent, in result order. */
+  held: Map<string, { version: number; digest: string }> | null;
   active: boolean;
 }
 
@@ -345,26 +349,52 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     fanOut(changes);
   }
 
-  // The body sent, and what decides whether the result changed: the members the caller sees, not
-  // the versions, which also move when only members hidden from him change.
-  function snapshotBody(listener: Listener): { body: string; seen: string } {
+  // The body to send, or null when the caller would see nothing new. What decides is the members
+  // he sees, not the versions alone, which also move for a write that left them as they were.
+  // A query listener is sent its whole result once, then only the documents that came, changed or
+  // left, and the order when it moved.
+  function snapshotBody(listener: Listener): string | null {
     const { target } = listener;
     if (target.kind === "doc") {
       const wire = toWire(get(listener.caller, target.path, "listen"));
-      return { body: JSON.stringify(wire), seen: JSON.stringify(wire.data ?? null) };
+      const seen = JSON.stringify(wire.data ?? null);
+      if (seen === listener.last) return null;
+      listener.last = seen;
+      return JSON.stringify(wire);
     }
-    const wires = query(listener.caller, target.query).map(toWire);
-    return { body: JSON.stringify(wires), seen: JSON.stringify(wires.map((wire) => [wire.path, wire.data])) };
+    const results = query(listener.caller, target.query);
+    const before = listener.held;
+    const held = new Map<string, { version: number; digest: string }>();
+    const changed: WireDocument[] = [];
+    for (const result of results) {
+      const kept = before?.get(result.path);
+      if (kept && kept.version === result.version) {
+        held.set(result.path, kept);
+        continue;
+      }
+      const wire = toWire(result);
+      const digest = crypto.createHash("sha256").update(JSON.stringify(wire.data ?? null)).digest("base64");
+      held.set(result.path, { version: result.version, digest });
+      if (kept?.digest !== digest) changed.push(wire);
+    }
+    listener.held = held;
+    if (before === null) return JSON.stringify(changed);
+    const removed = [...before.keys()].filter((path) => !held.has(path));
+    const order = [...held.keys()];
+    const stayed = [...before.keys()].filter((path) => held.has(path));
+    const moved = order.length !== stayed.length || order.some((path, index) => path !== stayed[index]);
+    if (changed.length === 0 && removed.length === 0 && !moved) return null;
+    const changes: WireQueryChanges = moved ? { changed, removed, order } : { changed, removed };
+    return JSON.stringify(changes);
   }
 
   function evaluate(listener: Listener): void {
     if (!listener.active) return;
-    let body: string;
-    let seen: string;
+    let body: string | null;
     const looked = new Set<string>();
     recording = looked;
     try {
-      ({ body, seen } = snapshotBody(listener));
+      body = snapshotBody(listener);
       rekey(listener, looked);
     } catch (error) {
       unlisten(listener);
@@ -374,9 +404,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     } finally {
       recording = null;
     }
-    if (seen === listener.last) return;
-    listener.last = seen;
-    listener.sink.snapshot(body);
+    if (body !== null) listener.sink.snapshot(body);
   }
 
   // A group query sees documents across every user: it only wakes for a document that matches
@@ -402,7 +430,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   function listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener {
     if (target.kind === "doc") documentPath(target.path);
-    const listener: Listener = { target, caller, sink, keys: [], lookupKeys: new Set(), last: null, active: true };
+    const listener: Listener = { target, caller, sink, keys: [], lookupKeys: new Set(), last: null, held: null, active: true };
     rekey(listener, new Set());
     evaluate(listener);
     return listener;
