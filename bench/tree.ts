@@ -1,7 +1,8 @@
 // A farm's size against one write: a user with 300 fields of 30 loads each, the app's listeners
 // open (farms, own fields, fields shared with him, trailer names, one field page), writes one load;
 // beside the same write by a user with one field. Server time is the write's round trip (his own
-// listeners are told before the answer); bytes are what the server sends on all sockets.
+// listeners are told before the answer, so it holds the client's own snapshots too); server time
+// is the commit with its fan-out; bytes are what the server sends on all sockets.
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../platform/server/testing.ts";
@@ -75,10 +76,21 @@ function bytesSent(server: TestServer): number {
   return total;
 }
 
-async function measure(fieldCount: number): Promise<{ ms: number; kb: number }> {
+async function measure(fieldCount: number): Promise<{ ms: number; serverMs: number; kb: number }> {
   const server = await startTestServer({ documentRules, fileRules });
   const uid = `farmer${fieldCount}`;
   seed(server, uid, fieldCount);
+  const engine = getEngine(server.server.context);
+  const commit = engine.commit;
+  let serverMs = 0;
+  (engine as { commit: typeof commit }).commit = (...args) => {
+    const started = performance.now();
+    try {
+      return commit(...args);
+    } finally {
+      serverMs += performance.now() - started;
+    }
+  };
   const app = initializeApp({ baseUrl: server.url }, `bench-tree-${fieldCount}`);
   useStaticToken(app, await server.mintToken(uid));
   const db = getDatabase(app);
@@ -86,12 +98,13 @@ async function measure(fieldCount: number): Promise<{ ms: number; kb: number }> 
     await openAppListeners(db, uid);
     const times: number[] = [];
     const before = bytesSent(server);
+    serverMs = 0;
     for (let write = 0; write < WRITES; write++) {
       const started = performance.now();
       await updateDoc(doc(db, "users", uid, "fields", "f0"), { [`trailers`]: [...field(uid, 0).trailers.slice(1), load(write)] });
       times.push(performance.now() - started);
     }
-    return { ms: percentile(times, 50), kb: (bytesSent(server) - before) / WRITES / 1000 };
+    return { ms: percentile(times, 50), serverMs: serverMs / WRITES, kb: (bytesSent(server) - before) / WRITES / 1000 };
   } finally {
     terminate(db);
     await server.close();
@@ -106,6 +119,7 @@ export const treeBenchmark: Benchmark = {
     const big = await measure(300);
     return [
       { measure: "write into 300 fields × 30 loads, app listeners: round trip p50", unit: "ms", platform: big.ms, baselines: { "one field": small.ms } },
+      { measure: "write into 300 fields × 30 loads, app listeners: server time, mean", unit: "ms", platform: big.serverMs, baselines: { "one field": small.serverMs } },
       { measure: "write into 300 fields × 30 loads, app listeners: sent per write", unit: "KB", platform: big.kb, baselines: { "one field": small.kb } },
     ];
   },

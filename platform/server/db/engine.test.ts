@@ -119,12 +119,14 @@ describe("query listeners after their first snapshot", () => {
     ]);
   });
 
-  it("hold the same result as a fresh run of the query, whatever the writes", () => {
+  it.each([
+    ["ordered and limited", parseQuery({ collection: "users/olga/fields", orderBy: [["rank", "desc"]], limit: 3 })],
+    ["in id order, re-read document by document", parseQuery({ collection: "users/olga/fields", where: [["rank", ">=", 1]] })],
+  ])("hold the same result as a fresh run of the query, whatever the writes (%s)", (_case, ordered) => {
     const { write, listen, engine } = setUp();
-    const ordered = parseQuery({ collection: "users/olga/fields", orderBy: [["rank", "desc"]], limit: 3 });
     const { snapshots } = listen(OWNER, { kind: "query", query: ordered });
     const steps: Array<[string, Record<string, unknown> | null]> = [
-      ["a", { rank: 1 }], ["b", { rank: 5 }], ["c", { rank: 3 }], ["d", { rank: 4 }], ["a", { rank: 9 }], ["b", null], ["e", { other: 1 }], ["c", { rank: 0 }],
+      ["c", { rank: 1 }], ["b", { rank: 5 }], ["a", { rank: 3 }], ["d", { rank: 4 }], ["a", { rank: 9 }], ["b", null], ["e", { other: 1 }], ["c", { rank: 0 }], ["b", { rank: 2 }],
     ];
     for (const [id, data] of steps) {
       write(`users/olga/fields/${id}`, data);

@@ -15,7 +15,7 @@ import {
   type WireQueryChanges,
   type WriteValue,
 } from "../../shared/wire.ts";
-import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
+import { compareDocuments, matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
 import { applySet, applyUpdate, changedMembers, nestsDeeperThan, projectData } from "./values.ts";
 import type { DocumentStore } from "./store.ts";
 import type { BatchEntry, Caller, DocumentRules, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
@@ -251,12 +251,26 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return { path, data: seen, version: visibleVersion(decision, seen, stored?.version ?? 0) };
   }
 
+  function checkQuery(caller: Caller | null, query: Query): void {
+    if (caller === null) return;
+    const path = query.collection ?? query.collectionId;
+    const allowed = guard(() => rules.query({ caller, path, params: {}, lookups: lookups(null), operation: "list", query, group: query.collection === null }), false);
+    if (!allowed) throw denied(`Cannot query "${path}": permission denied`);
+  }
+
+  // One document as a query result: null when it is absent, does not match or is hidden from the caller.
+  function queryResult(caller: Caller | null, query: Query, path: string): ReadResult | null {
+    const document = store.get(path);
+    if (!document || !matchesQuery(query, document)) return null;
+    if (caller === null) return document;
+    const decision = readDecision(caller, path, document.data, "query");
+    if (decision === false) return null;
+    const seen = applyDecision(decision, document.data);
+    return { path, data: seen, version: visibleVersion(decision, seen, document.version) };
+  }
+
   function query(caller: Caller | null, query: Query): ReadResult[] {
-    if (caller !== null) {
-      const path = query.collection ?? query.collectionId;
-      const allowed = guard(() => rules.query({ caller, path, params: {}, lookups: lookups(null), operation: "list", query, group: query.collection === null }), false);
-      if (!allowed) throw denied(`Cannot query "${path}": permission denied`);
-    }
+    checkQuery(caller, query);
     // Filters see whole documents; the rules decide which query shapes a caller may use.
     const ordered = orderAndLimit({ ...query, limit: null }, matching(query));
     const results: ReadResult[] = [];
@@ -353,7 +367,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   // he sees, not the versions alone, which also move for a write that left them as they were.
   // A query listener is sent its whole result once, then only the documents that came, changed or
   // left, and the order when it moved.
-  function snapshotBody(listener: Listener): string | null {
+  function snapshotBody(listener: Listener, paths: Set<string> | null): string | null {
     const { target } = listener;
     if (target.kind === "doc") {
       const wire = toWire(get(listener.caller, target.path, "listen"));
@@ -362,6 +376,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       listener.last = seen;
       return JSON.stringify(wire);
     }
+    if (paths !== null && listener.held !== null && byIdAlone(target.query)) return changedDocumentsBody(listener, target.query, listener.held, paths);
     const results = query(listener.caller, target.query);
     const before = listener.held;
     const held = new Map<string, { version: number; digest: string }>();
@@ -388,14 +403,55 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return JSON.stringify(changes);
   }
 
-  function evaluate(listener: Listener): void {
+  // A query in one collection, in id order and without limit or cursors: a write to some of its
+  // documents changes only their place in the result, so only they are read again.
+  function byIdAlone(query: Query): boolean {
+    return query.collection !== null && query.orders.length === 0 && query.limit === null && query.startAt === null && query.endAt === null;
+  }
+
+  function changedDocumentsBody(listener: Listener, query: Query, before: NonNullable<Listener["held"]>, paths: Set<string>): string | null {
+    checkQuery(listener.caller, query);
+    const held = new Map(before);
+    const changed: WireDocument[] = [];
+    const removed: string[] = [];
+    let added = false;
+    for (const path of paths) {
+      const kept = held.get(path);
+      const result = queryResult(listener.caller, query, path);
+      if (result === null) {
+        if (kept) removed.push(path);
+        held.delete(path);
+        continue;
+      }
+      if (kept && kept.version === result.version) continue;
+      const wire = toWire(result);
+      const digest = crypto.createHash("sha256").update(JSON.stringify(wire.data ?? null)).digest("base64");
+      held.set(path, { version: result.version, digest });
+      if (!kept) added = true;
+      if (kept?.digest !== digest) changed.push(wire);
+    }
+    if (!added) {
+      listener.held = held;
+    } else {
+      const asDocument = (path: string): StoredDocument => ({ path, data: {}, version: 0 });
+      const order = [...held.keys()].sort((a, b) => compareDocuments(query, asDocument(a), asDocument(b)));
+      listener.held = new Map(order.map((path) => [path, held.get(path)!]));
+    }
+    if (changed.length === 0 && removed.length === 0) return null;
+    const changes: WireQueryChanges = added ? { changed, removed, order: [...listener.held.keys()] } : { changed, removed };
+    return JSON.stringify(changes);
+  }
+
+  // `paths`: the documents of its own collection that woke the listener, when nothing else did.
+  function evaluate(listener: Listener, paths: Set<string> | null = null): void {
     if (!listener.active) return;
     let body: string | null;
     const looked = new Set<string>();
     recording = looked;
     try {
-      body = snapshotBody(listener);
-      rekey(listener, looked);
+      body = snapshotBody(listener, paths);
+      // A run over some documents only adds to what the rules looked up over the whole result.
+      rekey(listener, paths === null ? looked : new Set([...listener.lookupKeys, ...looked]));
     } catch (error) {
       unlisten(listener);
       listener.sink.error(isPlatformError(error) ? error : platformError("internal", "Cannot run listener"));
@@ -418,14 +474,22 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return matches(change.before) || matches(change.after);
   }
 
+  // Each woken listener with the documents of its own collection that woke it, or null when it
+  // runs whole (anything else woke it: its document, what its rights were decided on, a group).
   function fanOut(changes: Change[]): void {
-    const affected = new Set<Listener>();
+    const affected = new Map<Listener, Set<string> | null>();
     for (const change of changes) {
       for (const key of changeKeys(change.path)) {
-        for (const listener of listeners.get(key) ?? []) if (!affected.has(listener) && touches(listener, key, change)) affected.add(listener);
+        for (const listener of listeners.get(key) ?? []) {
+          if (affected.get(listener) === null || !touches(listener, key, change)) continue;
+          const { target } = listener;
+          const own = target.kind === "query" && target.query.collection !== null && key === collectionKey(target.query.collection) && !listener.lookupKeys.has(key);
+          if (!own) affected.set(listener, null);
+          else affected.set(listener, new Set([...(affected.get(listener) ?? []), change.path]));
+        }
       }
     }
-    for (const listener of affected) evaluate(listener);
+    for (const [listener, paths] of affected) evaluate(listener, paths);
   }
 
   function listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener {
