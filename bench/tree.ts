@@ -26,6 +26,7 @@ import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const LOADS_PER_FIELD = 30;
 const WRITES = 40;
+const ONLINE = 1000;
 
 function load(index: number) {
   return { full: 30_000 + index, empty: 14_000, trailerName: "Benne 1", humidity: 14.5, protein: null, details: null, addToStock: true, addedBy: "bench", addedAt: new Date(2026, 6, 1, 8, index) };
@@ -111,13 +112,44 @@ async function measure(fieldCount: number): Promise<{ ms: number; serverMs: numb
   }
 }
 
+/** Server time of writes into a tree nobody watches, with `online` users holding the app's listeners. */
+async function measureUnwatched(online: number): Promise<number> {
+  const server = await startTestServer({ documentRules, fileRules });
+  const databases: Database[] = [];
+  try {
+    seed(server, "nobody", 1);
+    for (let index = 0; index < online; index++) {
+      const uid = `online${index}`;
+      seed(server, uid, 1);
+      const app = initializeApp({ baseUrl: server.url }, `bench-online-${online}-${index}`);
+      useStaticToken(app, await server.mintToken(uid));
+      databases.push(getDatabase(app));
+    }
+    await Promise.all(databases.map((db, index) => openAppListeners(db, `online${index}`)));
+    const engine = getEngine(server.server.context);
+    const times: number[] = [];
+    for (let write = 0; write < WRITES * 5; write++) {
+      const started = performance.now();
+      engine.commit(null, [{ op: "update", path: "users/nobody/fields/f0", data: { notes: `écrit ${write}` } }]);
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 50);
+  } finally {
+    for (const db of databases) terminate(db);
+    await server.close();
+  }
+}
+
 /** One write into a farm of 300 fields × 30 loads, beside the same write into a farm of one field. */
 export const treeBenchmark: Benchmark = {
   name: "tree",
   async run(): Promise<BenchRow[]> {
     const small = await measure(1);
     const big = await measure(300);
+    const alone = await measureUnwatched(0);
+    const crowded = await measureUnwatched(ONLINE);
     return [
+      { measure: `write into an unwatched tree, ${ONLINE} users online: server time p50`, unit: "ms", platform: crowded, baselines: { "none online": alone } },
       { measure: "write into 300 fields × 30 loads, app listeners: round trip p50", unit: "ms", platform: big.ms, baselines: { "one field": small.ms } },
       { measure: "write into 300 fields × 30 loads, app listeners: server time, mean", unit: "ms", platform: big.serverMs, baselines: { "one field": small.serverMs } },
       { measure: "write into 300 fields × 30 loads, app listeners: sent per write", unit: "KB", platform: big.kb, baselines: { "one field": small.kb } },

@@ -6,6 +6,7 @@ import { openDocumentStore } from "./store.ts";
 import { createEngine, type Listener } from "./engine.ts";
 import { applyQueryChanges, type WireDocument, type WireQueryChanges } from "../../shared/wire.ts";
 
+const SHARED = { collectionId: "fields", member: "shared", kind: "array" } as const;
 const OWNER: Caller = { uid: "olga", email: "olga@ferme.test", emailVerified: true };
 const GUEST: Caller = { uid: "vic", email: "vic@ferme.test", emailVerified: true };
 
@@ -17,11 +18,15 @@ function setUp() {
     const { uid } = request.params;
     return request.caller.uid === uid || request.lookups.get(`users/${uid}/grants/${request.caller.uid}`) !== null;
   };
-  const rules = pathRules([
-    { match: "users/{uid}/fields/{id}", read: mayRead, query: () => true, write: () => true },
-    { match: "users/{uid}/{rest=**}", read: mayRead, query: () => true, write: () => true },
-  ]);
-  const engine = createEngine(openDocumentStore(new Database(":memory:"), []), rules);
+  const listed = (request: ReadRequest) => (request.document?.shared as string[] | undefined)?.includes(request.caller.uid) === true;
+  const rules = pathRules(
+    [
+      { match: "users/{uid}/fields/{id}", read: (request) => mayRead(request) || listed(request), query: () => true, write: () => true },
+      { match: "users/{uid}/{rest=**}", read: mayRead, query: () => true, write: () => true },
+    ],
+    [SHARED],
+  );
+  const engine = createEngine(openDocumentStore(new Database(":memory:"), [SHARED]), rules);
   const write = (path: string, data: Record<string, unknown> | null) =>
     engine.commit(null, [data === null ? { op: "delete", path } : { op: "set", path, data: data as never, merge: false }]);
   const listen = (caller: Caller, target: Listener["target"]) => {
@@ -68,6 +73,21 @@ describe("listener wake-ups", () => {
     reads.length = 0;
     write(path, { n: 2 });
     expect(reads.length > 0).toBe(wakes);
+  });
+});
+
+describe("a group listener on an indexed member", () => {
+  it.each([
+    ["a field that never lists him", { shared: ["pete"] }, { shared: ["pete", "zoe"] }, false],
+    ["a field that comes to list him", { shared: ["pete"] }, { shared: ["vic"] }, true],
+    ["a field that stops listing him", { shared: ["vic"] }, { shared: [] }, true],
+  ])("answers a write to %s: %s", (_case, before, after, wakes) => {
+    const { reads, write, listen } = setUp();
+    write("users/olga/fields/f1", before);
+    const { snapshots } = listen(GUEST, { kind: "query", query: parseQuery({ collectionGroup: "fields", where: [["shared", "array-contains", "vic"]] }) });
+    reads.length = 0;
+    write("users/olga/fields/f1", after);
+    expect(reads.length > 0 || snapshots.length > 1).toBe(wakes);
   });
 });
 

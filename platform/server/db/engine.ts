@@ -8,17 +8,19 @@ import {
   encodeValue,
   platformError,
   splitPath,
+  parseMemberPath,
   isPlatformError,
   type DocumentData,
+  type Value,
   type WireDocument,
   type WireQuery,
   type WireQueryChanges,
   type WriteValue,
 } from "../../shared/wire.ts";
 import { compareDocuments, matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
-import { applySet, applyUpdate, changedMembers, nestsDeeperThan, projectData } from "./values.ts";
-import type { DocumentStore } from "./store.ts";
-import type { BatchEntry, Caller, DocumentRules, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
+import { applySet, applyUpdate, changedMembers, getMember, nestsDeeperThan, projectData } from "./values.ts";
+import { indexKey, type DocumentStore } from "./store.ts";
+import type { BatchEntry, Caller, DocumentRules, IndexDeclaration, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
 
 /** One checked write. */
 export type Write =
@@ -128,15 +130,42 @@ const documentKey = (path: string) => `doc:${path}`;
 const collectionKey = (path: string) => `col:${path}`;
 const groupKey = (collectionId: string) => `group:${collectionId}`;
 
-function targetKeys(target: Listener["target"]): string[] {
-  if (target.kind === "doc") return [documentKey(target.path)];
-  const { query } = target;
-  return query.collection === null ? [groupKey(query.collectionId)] : [collectionKey(query.collection)];
+// A group query filtered on an indexed member waits under each value it asks for, so a write
+// wakes only the listeners whose value the document holds, before or after the change.
+const memberKey = (collectionId: string, member: string, value: Value) => `member:${JSON.stringify([collectionId, member, indexKey(value)])}`;
+
+function indexedFilter(query: Query, indexes: readonly IndexDeclaration[]): { member: string; values: Value[] } | null {
+  for (const filter of query.filters) {
+    const declaration = indexes.find((index) => index.collectionId === query.collectionId && index.member === filter.member);
+    if (!declaration) continue;
+    if (declaration.kind === "array" ? filter.op === "array-contains" : filter.op === "==") return { member: filter.member, values: [filter.value as Value] };
+    if (declaration.kind === "value" && filter.op === "in") return { member: filter.member, values: filter.value as Value[] };
+  }
+  return null;
 }
 
-function changeKeys(path: string): string[] {
-  const parent = parentOf(path);
-  return [documentKey(path), collectionKey(parent), groupKey(parent.slice(parent.lastIndexOf("/") + 1))];
+function targetKeys(target: Listener["target"], indexes: readonly IndexDeclaration[]): string[] {
+  if (target.kind === "doc") return [documentKey(target.path)];
+  const { query } = target;
+  if (query.collection !== null) return [collectionKey(query.collection)];
+  const indexed = indexedFilter(query, indexes);
+  return indexed ? indexed.values.map((value) => memberKey(query.collectionId, indexed.member, value)) : [groupKey(query.collectionId)];
+}
+
+function changeKeys(change: Change, indexes: readonly IndexDeclaration[]): string[] {
+  const parent = parentOf(change.path);
+  const collectionId = parent.slice(parent.lastIndexOf("/") + 1);
+  const keys = [documentKey(change.path), collectionKey(parent), groupKey(collectionId)];
+  for (const declaration of indexes) {
+    if (declaration.collectionId !== collectionId) continue;
+    for (const data of [change.before, change.after]) {
+      const value = data === null ? undefined : getMember(data, parseMemberPath(declaration.member));
+      if (value === undefined) continue;
+      const elements = declaration.kind === "array" ? (Array.isArray(value) ? value : []) : [value];
+      for (const element of elements) keys.push(memberKey(collectionId, declaration.member, element as Value));
+    }
+  }
+  return [...new Set(keys)];
 }
 
 /** Turns a rules answer into a decision, counting a throwing rule as a refusal. */
@@ -171,6 +200,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   // While a listener runs, the keys of what the rules look up to decide its rights: a later write
   // to one of them re-checks it, and a write elsewhere leaves it asleep.
   let recording: Set<string> | null = null;
+  const indexes = rules.indexes ?? [];
 
   function candidates(query: Query): StoredDocument[] {
     const indexed = query.filters.find((filter) => {
@@ -468,8 +498,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   // (unless its rules read that whole group too).
   function touches(listener: Listener, key: string, change: Change): boolean {
     const { target } = listener;
-    if (target.kind !== "query" || target.query.collection !== null || key !== groupKey(target.query.collectionId)) return true;
-    if (listener.lookupKeys.has(key)) return true;
+    if (target.kind !== "query" || target.query.collection !== null || listener.lookupKeys.has(key)) return true;
     const matches = (data: DocumentData | null) => data !== null && matchesQuery(target.query, { path: change.path, data, version: 0 });
     return matches(change.before) || matches(change.after);
   }
@@ -479,7 +508,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   function fanOut(changes: Change[]): void {
     const affected = new Map<Listener, Set<string> | null>();
     for (const change of changes) {
-      for (const key of changeKeys(change.path)) {
+      for (const key of changeKeys(change, indexes)) {
         for (const listener of listeners.get(key) ?? []) {
           if (affected.get(listener) === null || !touches(listener, key, change)) continue;
           const { target } = listener;
@@ -510,7 +539,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   // Files the listener under its target's keys and those of the lookups of its last run.
   function rekey(listener: Listener, looked: Set<string>): void {
-    const keys = [...new Set([...targetKeys(listener.target), ...looked])];
+    const keys = [...new Set([...targetKeys(listener.target, indexes), ...looked])];
     listener.lookupKeys = looked;
     if (keys.length === listener.keys.length && keys.every((key, index) => key === listener.keys[index])) return;
     unregister(listener);
