@@ -12,14 +12,14 @@ import {
   query,
   sendEmailVerification,
   sendPasswordResetEmail,
-  setDoc,
   where,
 } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
 import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
-import { drawFreeTag, lookUpIdentifier, writeWithFreeTag } from "./user-tag.ts";
+import { lookUpIdentifier } from "./user-tag.ts";
+import { createTaggedProfile } from "./tagged-profile.ts";
 
 import type { UserProfile } from "./profile.ts";
 
@@ -92,20 +92,6 @@ function shakeTermsLabel(): void {
   }, SHAKE_VISIBLE_MS);
 }
 
-async function tagIsTaken(tag: string): Promise<boolean> {
-  const found = await getDocs(query(collection(db, "users"), where("userTag", "==", tag)));
-  return !found.empty;
-}
-
-// Two sign-ups may draw one tag at once: the server refuses the second write, which draws again.
-function createProfile(uid: string, name: string, email: string): Promise<string> {
-  return writeWithFreeTag({
-    drawTag: generateUniqueUserTag,
-    write: (userTag) => setDoc(doc(db, "users", uid), { name, email, userTag }),
-    isTaken: tagIsTaken,
-  });
-}
-
 /** Submit handler of the form `signup`: creates the account, its tagged profile and the verification mail. */
 export async function handleSignUp(event: Event): Promise<void> {
   event.preventDefault();
@@ -124,7 +110,7 @@ export async function handleSignUp(event: Event): Promise<void> {
   try {
     // Signs the new user in: the authentication-state handler shows the verification card meanwhile.
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    await createProfile(user.uid, name, email);
+    await createTaggedProfile(user.uid, name, email);
     localStorage.setItem("isNewUser", "true");
     await sendEmailVerification(user);
   } catch (error) {
@@ -132,11 +118,6 @@ export async function handleSignUp(event: Event): Promise<void> {
     const code = errorCode(error);
     showMessageLine("signup-error", (code && SIGNUP_ERRORS[code]) || SIGNUP_GENERIC_ERROR, "error");
   }
-}
-
-/** Draws a four-digit tag that no profile holds yet. */
-export function generateUniqueUserTag(): Promise<string> {
-  return drawFreeTag(tagIsTaken);
 }
 
 /** The profile whose identifier ("name#1234") is the given text, or null. */
