@@ -8,17 +8,19 @@ import { startAppServer } from "../support/server.ts";
 
 const harness = useAppHarness();
 
+const SITE_TITLE = "Sillario - Votre Agriculture, Simplifiée et Connectée";
+
 describe("hosting", () => {
   it.each([
-    ["/", "Sillario"],
+    ["/", SITE_TITLE],
     ["/app", "Sillario - Application"],
     ["/install", "Installer Sillario"],
     ["/legal", "Documents Juridiques - Sillario"],
-    ["/anything/deep", "Sillario"],
+    ["/anything/deep", SITE_TITLE],
     // Paths that only begin like a service's.
-    ["/apiculture/ruches", "Sillario"],
-    ["/weatherproof", "Sillario"],
-    ["/dbz", "Sillario"],
+    ["/apiculture/ruches", SITE_TITLE],
+    ["/weatherproof", SITE_TITLE],
+    ["/dbz", SITE_TITLE],
   ])("%s answers its page", async (pathname, title) => {
     const page = await harness.browser.newPage();
     const response = await page.goto(harness.server.url + pathname);

@@ -150,7 +150,8 @@ describe("accounts from the presentation page", () => {
     await page.waitForURL(`${harness.server.url}/install`);
     await page.getByRole("link", { name: "Continuer sur le navigateur" }).click();
     await page.waitForURL(`${harness.server.url}/app`);
-    await page.locator("#app-content-wrapper").waitFor();
+    // The application view replaces the sign-in view (a second trip would have left the page).
+    await expect.poll(() => page.locator("#app-content-wrapper").getAttribute("class"), { timeout: 30_000 }).not.toContain("hidden");
     expect(page.url()).toBe(`${harness.server.url}/app`);
     expect(await page.evaluate(() => sessionStorage.getItem("installRedirect"))).toBeNull();
     await closeSite(page);
