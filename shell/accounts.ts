@@ -209,6 +209,10 @@ function renderAccountPage(profile: UserProfile, email: string, verified: boolea
       <h2 class="text-lg font-semibold text-red-700">Zone de danger</h2>
       <button id="account-delete-btn-page" type="button" class="px-4 py-2 rounded-lg bg-red-600 text-white hover:bg-red-700">Supprimer mon compte</button>
     </section>
+    <section class="bg-white rounded-xl shadow p-5 space-y-3">
+      <h2 class="text-lg font-semibold text-gray-800">Visite guidée</h2>
+      <button type="button" data-action="start-onboarding-tour" class="min-h-11 px-4 py-2 rounded-lg bg-green-700 text-white hover:bg-green-800">Revoir la visite guidée</button>
+    </section>
   </div>`;
 }
 

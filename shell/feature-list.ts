@@ -8,6 +8,7 @@ import { contactsFeature } from "../storage/contacts.ts";
 import { marketFeature } from "../storage/market-feature.ts";
 import { storageFeature } from "../storage/storage-feature.ts";
 import { dashboardFeature, weatherFeature } from "../dashboard/feature.ts";
+import { tourFeature } from "../tour/feature.ts";
 import { installFeatures, type Feature } from "./features.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
@@ -20,6 +21,7 @@ export const FEATURES: readonly Feature[] = [
   dashboardFeature,
   weatherFeature,
   servicesFeature,
+  tourFeature,
 ];
 
 /** Installs the list into the shell's registries and the field pages' operation registry. */
