@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
@@ -31,16 +32,43 @@ function flattenPages(): Plugin {
 /** The app's service worker: one classic script at the site root, whatever it imports inlined. */
 const SERVICE_WORKER = { entry: "shell/sw.ts", file: "sw.js" };
 
-// A worker script cannot load the pages' shared chunks, so it is built on its own, after the pages.
+/** The addresses the pages are served at: the file name without ".html", the site page at the root. */
+function pageAddress(file: string): string {
+  const name = file.replace(/\.html$/, "");
+  return name === "index" ? "/" : `/${name}`;
+}
+
+/** What the worker keeps for offline use: every page, module, style sheet and site file the build wrote. */
+export function precacheList(emitted: readonly string[], publicFiles: readonly string[]): string[] {
+  const pages = Object.values(PAGES).map(pageAddress);
+  const files = [...emitted, ...publicFiles].filter((file) => !file.endsWith(".html") && !file.endsWith(".map") && file !== SERVICE_WORKER.file);
+  return [...new Set([...pages, ...files.map((file) => `/${file}`)])].sort();
+}
+
+// A worker script cannot load the pages' shared chunks, so it is built on its own, after the pages,
+// with the list of the files they emitted and a version that changes with any of them.
 function buildServiceWorker(): Plugin {
   return {
     name: "build-service-worker",
     apply: "build",
-    async writeBundle(options) {
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? "dist";
+      const publicFiles = fs.existsSync("public") ? fs.readdirSync("public", { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.relative("public", path.join(entry.parentPath, entry.name)).split(path.sep).join("/")) : [];
+      const urls = precacheList(Object.keys(bundle), publicFiles);
+      const version = crypto.createHash("sha256");
+      for (const url of urls) {
+        version.update(url);
+        const file = path.join(outDir, url === "/" ? "index.html" : url.slice(1) + (Object.values(PAGES).includes(`${url.slice(1)}.html`) ? ".html" : ""));
+        if (fs.existsSync(file)) version.update(fs.readFileSync(file));
+      }
       await build({
         configFile: false,
         publicDir: false,
         logLevel: "warn",
+        define: {
+          __PRECACHE_URLS__: JSON.stringify(urls),
+          __CACHE_VERSION__: JSON.stringify(version.digest("hex").slice(0, 12)),
+        },
         build: {
           outDir: options.dir ?? "dist",
           emptyOutDir: false,

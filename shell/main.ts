@@ -11,15 +11,14 @@ const { checkConsentOnLoad } = await import("./consent.ts");
 const { createMobileNav, setupGlobalEventListeners } = await import("./dispatcher.ts");
 const { handleAuthStateChanged } = await import("./session.ts");
 const { showLoadingScreen } = await import("./views.ts");
-const { registerAppWorker } = await import("./worker.ts");
+const { setupServiceWorkerUpdateListener } = await import("./worker.ts");
 
 /** The page start: loading screen, bottom bar, listeners, consent check, icons. */
 function initializeApp(): void {
   showLoadingScreen();
   createMobileNav();
   setupGlobalEventListeners();
-  // The offline worker's update watch is installed here once the worker caches the app.
-  void registerAppWorker();
+  void setupServiceWorkerUpdateListener();
   checkConsentOnLoad();
   redrawIcons();
 }

@@ -13,6 +13,7 @@ import {
 } from "./backend.ts";
 import { navigateToPage, showToast } from "./ui.ts";
 import { getFeatures } from "./features.ts";
+import { clearUserCaches } from "./worker.ts";
 import { endNotificationsAtSignOut, registerPushWhenGranted } from "./push.ts";
 import { hideLoadingScreen, setShown, showView, updateUIForAuthState, type ShellUser } from "./views.ts";
 
@@ -59,6 +60,8 @@ export async function handleSignOut(): Promise<void> {
   try {
     await signOut(auth);
     showView("auth-page");
+    // Only the app's own files stay for the next person on this device.
+    void clearUserCaches().catch((error: unknown) => console.error("Cannot clear the caches:", error));
   } catch (error) {
     console.error("Sign-out failed:", error);
   }

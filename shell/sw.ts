@@ -1,6 +1,15 @@
 // The app's service worker, at the site root as /sw.js. Each concern adds its own listeners here:
-// pushes are shown as notifications, and a tapped notification brings the app page forward.
+// the app's built files are kept for offline use, pushes are shown as notifications, and a tapped
+// notification brings the app page forward.
+import { APP_PAGE, CACHE_PREFIX, isExpectedAnswer, routeOf } from "./offline-cache.ts";
 import { APP_PAGE_PATH, appWindowIndex, noticeOf, readPayload } from "./push-display.ts";
+
+// Written into the worker by the build: the addresses of the files it emitted, and their version.
+declare const __PRECACHE_URLS__: readonly string[] | undefined;
+declare const __CACHE_VERSION__: string | undefined;
+const PRECACHE_URLS: readonly string[] = typeof __PRECACHE_URLS__ === "undefined" ? [] : __PRECACHE_URLS__;
+const CACHE_NAME = CACHE_PREFIX + (typeof __CACHE_VERSION__ === "undefined" ? "dev" : __CACHE_VERSION__);
+const PRECACHED = new Set(PRECACHE_URLS);
 
 // The page's type library has no worker types; these are the parts of the worker scope used here.
 interface ExtendableEvent extends Event {
@@ -16,13 +25,25 @@ interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
 }
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+interface MessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly location: { origin: string };
+  skipWaiting(): Promise<void>;
   readonly registration: { showNotification(title: string, options: { body: string; icon: string }): Promise<void> };
   readonly clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
     openWindow(url: string): Promise<WindowClient | null>;
+    claim(): Promise<void>;
   };
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   addEventListener(type: "push", listener: (event: PushEvent) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
 }
@@ -51,5 +72,80 @@ function openFromNotification(event: NotificationEvent): void {
   event.waitUntil(bringAppForward().catch((error: unknown) => console.error("Cannot open the app from the notification:", error)));
 }
 
+// Every file must come as itself: one failure (a page in place of a module) fails the install,
+// and the worker in service goes on serving its own files.
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  await Promise.all(
+    PRECACHE_URLS.map(async (address) => {
+      const response = await fetch(address, { cache: "reload", credentials: "same-origin" });
+      if (!isExpectedAnswer(address, response.status, response.headers.get("content-type"), response.redirected)) {
+        throw new Error(`Cannot keep ${address}: answered ${response.status} ${response.headers.get("content-type") ?? ""}`);
+      }
+      await cache.put(address, response);
+    }),
+  );
+  console.log(`Fichiers de l'application mis en cache (${PRECACHE_URLS.length}) : ${CACHE_NAME}`);
+}
+
+// A new worker waits for the page's update button (the SKIP_WAITING message), so nobody loses a
+// weighing being typed.
+function install(event: ExtendableEvent): void {
+  event.waitUntil(precache());
+}
+
+async function dropOldCaches(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)));
+  await worker.clients.claim();
+  console.log(`Version active : ${CACHE_NAME}`);
+}
+
+function activate(event: ExtendableEvent): void {
+  event.waitUntil(dropOldCaches());
+}
+
+async function fromCache(address: string): Promise<Response | undefined> {
+  const cache = await caches.open(CACHE_NAME);
+  return cache.match(address);
+}
+
+// Pages come from the network while it answers, so a page always matches the server's data;
+// without a network a page of the build is answered from the cache, any other address with the app page.
+async function answerNavigation(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const pathname = new URL(request.url).pathname;
+    const stored = (PRECACHED.has(pathname) ? await fromCache(pathname) : undefined) ?? (await fromCache(APP_PAGE));
+    if (stored) return stored;
+    throw error;
+  }
+}
+
+async function answerFromCacheFirst(request: Request): Promise<Response> {
+  return (await fromCache(new URL(request.url).pathname)) ?? fetch(request);
+}
+
+function answer(event: FetchEvent): void {
+  const request = event.request;
+  const route = routeOf(
+    { url: request.url, method: request.method, mode: request.mode, hasCredentials: request.headers.has("authorization") },
+    worker.location.origin,
+    PRECACHED,
+  );
+  // Everything else is left to the browser: never stored, and a failure stays a failure.
+  if (route === "navigation") event.respondWith(answerNavigation(request));
+  else if (route === "cache-first") event.respondWith(answerFromCacheFirst(request));
+}
+
+function receive(event: MessageEvent): void {
+  if ((event.data as { action?: unknown } | null)?.action === "SKIP_WAITING") void worker.skipWaiting();
+}
+
+worker.addEventListener("install", install);
+worker.addEventListener("activate", activate);
+worker.addEventListener("fetch", answer);
+worker.addEventListener("message", receive);
 worker.addEventListener("push", showPush);
 worker.addEventListener("notificationclick", openFromNotification);

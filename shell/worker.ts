@@ -1,4 +1,8 @@
-// The app's service worker (/sw.js), registered once by the app page after it has loaded.
+// The app's service worker (/sw.js), registered once by the app page after it has loaded, and
+// the popup that offers a new version of it.
+import { html } from "../lib/html.ts";
+import { CACHE_PREFIX } from "./offline-cache.ts";
+import { openModal } from "./ui.ts";
 
 /** The address of the app's worker at the site root, whose scope covers every page. */
 export const APP_WORKER_URL = "/sw.js";
@@ -28,4 +32,60 @@ export function registerAppWorker(): Promise<ServiceWorkerRegistration | null> {
 export async function activeAppWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!(await registerAppWorker())) return null;
   return navigator.serviceWorker.ready;
+}
+
+let reloading = false;
+let updateAsked = false;
+
+/** The update popup: no close control, the backdrop leaves it open; its button activates the new worker. */
+export function showUpdatePopup(waiting: ServiceWorker): void {
+  openModal(html`<div class="text-center">
+    <div class="mx-auto flex h-14 w-14 items-center justify-center rounded-full bg-blue-100 text-blue-700"><i data-lucide="download" class="h-7 w-7"></i></div>
+    <h2 class="mt-4 text-xl font-bold text-gray-900">Mise à jour disponible</h2>
+    <p class="mt-2 text-gray-700">Une nouvelle version de Sillario est prête. Mettez à jour pour bénéficier des dernières améliorations.</p>
+    <button type="button" id="update-app-btn" class="mt-5 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800 disabled:opacity-70">Mettre à jour et redémarrer</button>
+  </div>`);
+  const button = document.getElementById("update-app-btn");
+  button?.addEventListener(
+    "click",
+    () => {
+      if (!(button instanceof HTMLButtonElement)) return;
+      button.disabled = true;
+      button.textContent = "Mise à jour en cours...";
+      updateAsked = true;
+      waiting.postMessage({ action: "SKIP_WAITING" });
+    },
+    { once: true },
+  );
+}
+
+function offerWhenInstalled(candidate: ServiceWorker): void {
+  const check = () => {
+    // A first install (no worker controls the page yet) is not an update.
+    if (candidate.state === "installed" && navigator.serviceWorker.controller) showUpdatePopup(candidate);
+  };
+  if (candidate.state === "installed") check();
+  else candidate.addEventListener("statechange", check);
+}
+
+/** Watches for a new version of the worker and offers it; the page reloads once, after the user asked. */
+export async function setupServiceWorkerUpdateListener(): Promise<void> {
+  const registration = await registerAppWorker();
+  if (!registration) return;
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (!updateAsked || reloading) return;
+    reloading = true;
+    location.reload();
+  });
+  if (registration.waiting) offerWhenInstalled(registration.waiting);
+  registration.addEventListener("updatefound", () => {
+    if (registration.installing) offerWhenInstalled(registration.installing);
+  });
+}
+
+/** Empties the caches that are not the app's own files (what other code kept for a signed-in user). */
+export async function clearUserCaches(): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => !name.startsWith(CACHE_PREFIX)).map((name) => caches.delete(name)));
 }
