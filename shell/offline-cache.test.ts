@@ -21,6 +21,7 @@ describe("how the worker answers a request", () => {
     ["another site", "https://cdn.example/assets/app-1a2b.js", {}, "network"],
     ["a post", `${ORIGIN}/assets/app-1a2b.js`, { method: "POST" }, "network"],
     ["a request with credentials", `${ORIGIN}/assets/app-1a2b.js`, { hasCredentials: true }, "network"],
+    ["a script's read of a page", `${ORIGIN}/app`, {}, "network"],
     ["a navigation to the app page", `${ORIGIN}/app?token=abc`, { mode: "navigate" }, "navigation"],
     ["a navigation under a service", `${ORIGIN}/auth/action?mode=verifyEmail`, { mode: "navigate" }, "network"],
     ["a navigation to a path that only begins like a service", `${ORIGIN}/dbz`, { mode: "navigate" }, "navigation"],

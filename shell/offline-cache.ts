@@ -30,9 +30,13 @@ export function routeOf(request: RequestFacts, origin: string, precached: Readon
   const url = new URL(request.url);
   if (request.method !== "GET" || url.origin !== origin || request.hasCredentials || isServicePath(url.pathname)) return "network";
   if (request.mode === "navigate") return "navigation";
-  // A file of the build has its content in its name: the query would be a different request.
-  return url.search === "" && precached.has(url.pathname) ? "cache-first" : "network";
+  // A file of the build has its content in its name: the query would be a different request. Pages
+  // read by a script (the legal documents) come from the server, like every other read.
+  const isPage = expectedType(url.pathname)?.source === PAGE_TYPE.source;
+  return url.search === "" && precached.has(url.pathname) && !isPage ? "cache-first" : "network";
 }
+
+const PAGE_TYPE = /text\/html/;
 
 const EXPECTED_TYPES: Record<string, RegExp> = {
   js: /javascript/,
@@ -50,7 +54,7 @@ const EXPECTED_TYPES: Record<string, RegExp> = {
 export function expectedType(pathname: string): RegExp | null {
   const name = pathname.split("/").pop() ?? "";
   const dot = name.lastIndexOf(".");
-  if (dot < 0) return /text\/html/;
+  if (dot < 0) return PAGE_TYPE;
   return EXPECTED_TYPES[name.slice(dot + 1).toLowerCase()] ?? null;
 }
 
