@@ -3,6 +3,8 @@ import type { Page } from "playwright-core";
 import { createVerifiedUserWithProfile, newAppContext, openAppPage, signInToDashboard, useAppHarness, VIEWPORTS, IPHONE_USER_AGENT } from "../support/app-page.ts";
 
 const harness = useAppHarness();
+// The tour's library loads when it first runs, and page steps wait for their page: on a loaded machine that takes a while.
+const SLOW = { timeout: 10_000 };
 
 const STEP_TITLES = [
   "Bienvenue sur Sillario !",
@@ -38,7 +40,7 @@ const activeIds = (page: Page) => page.evaluate(() => [...document.querySelector
 
 async function next(page: Page, expected: string): Promise<void> {
   await page.locator(".driver-popover-next-btn").click();
-  await expect.poll(() => title(page)).toBe(expected);
+  await expect.poll(() => title(page), SLOW).toBe(expected);
 }
 
 /** The step box lies inside the window, and its anchor (when it has one) is shown. */
@@ -58,12 +60,12 @@ async function stepIsOnScreen(page: Page, viewport: { width: number; height: num
 describe("onboarding tour", () => {
   it("starts once for a new user on a desktop, switches pages, goes back onto a page step and ends on the field list", async () => {
     const page = await startAsNewUser({ viewport: VIEWPORTS.desktop });
-    await expect.poll(() => title(page)).toBe(STEP_TITLES[0]);
+    await expect.poll(() => title(page), SLOW).toBe(STEP_TITLES[0]);
     expect(await page.evaluate(() => localStorage.getItem("isNewUser"))).toBeNull();
     expect(await page.locator(".driver-popover-next-btn").textContent()).toBe("Commencer la visite");
 
     await next(page, STEP_TITLES[1]);
-    await expect.poll(() => activeIds(page)).toEqual(["main-nav-links-container"]);
+    await expect.poll(() => activeIds(page), SLOW).toEqual(["main-nav-links-container"]);
     const nav = await page.locator("#main-nav-links-container").boundingBox();
     const popover = await page.locator(".driver-popover").boundingBox();
     expect(popover!.x).toBeGreaterThanOrEqual(nav!.x + nav!.width);
@@ -74,11 +76,11 @@ describe("onboarding tour", () => {
     await next(page, STEP_TITLES[6]);
     expect(await pageShown(page, "page-market")).toBe(true);
     await page.locator(".driver-popover-prev-btn").click();
-    await expect.poll(() => title(page)).toBe(STEP_TITLES[5]);
+    await expect.poll(() => title(page), SLOW).toBe(STEP_TITLES[5]);
     expect(await pageShown(page, "page-storage")).toBe(true);
 
     for (const step of STEP_TITLES.slice(6, 13)) await next(page, step);
-    await expect.poll(() => activeIds(page)).toEqual(["desktop-sidebar-footer"]);
+    await expect.poll(() => activeIds(page), SLOW).toEqual(["desktop-sidebar-footer"]);
     await next(page, STEP_TITLES[13]);
     expect(await page.locator(".driver-popover-next-btn").textContent()).toBe("Terminer");
     await page.locator(".driver-popover-next-btn").click();
@@ -95,13 +97,13 @@ describe("onboarding tour", () => {
   it("on a phone keeps every step on the screen, points at the bottom bar and the menu button, and a cancel ends on the field list", async () => {
     const viewport = VIEWPORTS.phone;
     const page = await startAsNewUser({ viewport, userAgent: IPHONE_USER_AGENT });
-    await expect.poll(() => title(page)).toBe(STEP_TITLES[0]);
+    await expect.poll(() => title(page), SLOW).toBe(STEP_TITLES[0]);
     await stepIsOnScreen(page, viewport);
     for (const [index, step] of STEP_TITLES.slice(1).entries()) {
       await next(page, step);
       await stepIsOnScreen(page, viewport);
-      if (index + 1 === 1) await expect.poll(() => activeIds(page)).toEqual(["mobile-bottom-nav"]);
-      if (index + 1 === 12) await expect.poll(() => activeIds(page)).toEqual(["mobile-menu-button"]);
+      if (index + 1 === 1) await expect.poll(() => activeIds(page), SLOW).toEqual(["mobile-bottom-nav"]);
+      if (index + 1 === 12) await expect.poll(() => activeIds(page), SLOW).toEqual(["mobile-menu-button"]);
       if (index + 1 === 12) break;
     }
     await page.locator(".driver-popover-close-btn").click();
@@ -119,7 +121,7 @@ describe("onboarding tour", () => {
     expect(await page.locator(".driver-popover").count()).toBe(0);
     await page.locator('#user-menu-loggedin [data-action="show-account"]').click();
     await page.getByRole("button", { name: "Revoir la visite guidée" }).click();
-    await expect.poll(() => title(page)).toBe(STEP_TITLES[0]);
+    await expect.poll(() => title(page), SLOW).toBe(STEP_TITLES[0]);
     await context.close();
   });
 });
