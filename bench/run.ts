@@ -11,6 +11,7 @@ import { floodBenchmark } from "./flood.ts";
 import { dashboardBenchmark } from "./dashboard.ts";
 import { pagesBenchmark } from "./pages.ts";
 import { treeBenchmark } from "./tree.ts";
+import { redrawBenchmark } from "./redraw.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   dashboardBenchmark,
   pagesBenchmark,
   treeBenchmark,
+  redrawBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */

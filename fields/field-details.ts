@@ -1,6 +1,7 @@
 // The details page of one field: header controls by right and state, summary cards, tool row
 // and the live load list. One listener on the field document redraws it at every change.
 import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
+import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
 import { db, doc, getDoc } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -190,8 +191,12 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
 
   const title = document.getElementById("details-header-title");
   if (title) title.textContent = field.name;
+  // Icons are drawn only in what was just rebuilt: over the whole page they cost every card again.
   const controls = document.getElementById("details-header-controls");
-  if (controls) controls.innerHTML = headerControlsHTML(field, canEdit).value;
+  if (controls) {
+    controls.innerHTML = headerControlsHTML(field, canEdit).value;
+    redrawIcons(controls);
+  }
   const mobileAdd = document.getElementById("add-trailer-btn-mobile");
   if (mobileAdd) mobileAdd.hidden = !canAdd;
   const share = document.getElementById("share-field-details-btn");
@@ -199,9 +204,10 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const cards = document.getElementById("field-info-cards");
   if (cards) cards.innerHTML = createSummaryCardsHTML(createSummaryCards(field, calculateTotals(field))).value;
   const toolRow = document.getElementById("trailers-section-header");
-  if (toolRow) toolRow.innerHTML = toolRowHTML(field, isOwner).value;
-  const page = document.getElementById(PAGE_ID);
-  if (page) redrawIcons(page);
+  if (toolRow) {
+    toolRow.innerHTML = toolRowHTML(field, isOwner).value;
+    redrawIcons(toolRow);
+  }
 
   const { trailers } = field;
   const names = await getUserNames(trailers.map((load) => load.addedBy));
@@ -209,12 +215,16 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
 
   const list = document.getElementById("trailers-list");
   if (list) {
-    list.innerHTML =
+    // A weighing changes one card (or a few renumbered ones): the others keep their elements.
+    replaceChangedChildren(
+      list,
       trailers.length === 0
-        ? EMPTY_LIST_HTML.value
-        : html`${numberTrailerEntries(trailers).map((entry) =>
+        ? [EMPTY_LIST_HTML]
+        : numberTrailerEntries(trailers).map((entry) =>
             createTrailerCardHTML({ ...entry.load, displayName: entry.displayName }, canEdit, names.get(entry.load.addedBy), "grain", entry.index),
-          )}`.value;
+          ),
+      redrawIcons,
+    );
   }
   const addRow = document.getElementById("trailers-add-row");
   if (addRow) {
@@ -223,8 +233,8 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
           class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">
           <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`.value
       : "";
+    redrawIcons(addRow);
   }
-  if (page) redrawIcons(page);
 }
 
 function openGpsLink(): void {

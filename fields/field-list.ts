@@ -1,6 +1,7 @@
 // The own field list ("Mes Parcelles"): cards of the year's fields of the current farm, the crop
 // chips, the phone filter dialog and the hand-off of the filtered fields to sharing.
 import { delegate } from "../lib/delegate.ts";
+import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
@@ -88,7 +89,7 @@ export function createFieldListFrameHTML(): SafeHtml {
         class="mb-4 flex w-full items-center justify-center gap-2 rounded-lg border border-gray-200 bg-white px-4 py-2 text-sm font-medium text-gray-700 md:hidden">
         <i data-lucide="funnel" class="h-4 w-4"></i>Filtrer par culture
       </button>
-      <div id="field-list-container" class="grid gap-3 md:grid-cols-2"></div>
+      <div id="field-list-container" class="grid grid-cols-1 gap-3 md:grid-cols-2"></div>
     </div>`;
 }
 
@@ -114,7 +115,7 @@ export function createFieldCardHTML(field: Field): SafeHtml {
   const farm = harvestState.userFarms.find((candidate) => candidate.id === field.farmId);
   const size = typeof field.size === "number" ? field.size : 0;
   return html`
-    <div class="field-card overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
+    <div class="field-card min-w-0 overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
       <div class="field-card-content flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50"
         data-action="open-field" data-id="${field.id}" data-key="${field.id}" data-owner-id="${field.ownerId}">
         <div class="min-w-0">
@@ -194,15 +195,18 @@ export async function displayFieldList(): Promise<void> {
     hideFinished: harvestState.hideFinishedOwnFields,
     crop: harvestState.selectedCrop,
   });
-  container.innerHTML = (fields.length === 0
-    ? html`<div class="col-span-full rounded-xl border-2 border-dashed border-gray-200 bg-white p-8 text-center">
-        <i data-lucide="folder-search" class="mx-auto h-10 w-10 text-gray-400"></i>
-        <h3 class="mt-3 text-lg font-semibold text-gray-900">Aucune parcelle pour ${harvestState.currentYear}</h3>
-        <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
-      </div>`
-    : html`${fields.map((field) => createFieldCardHTML(field))}`
-  ).value;
-  redrawIcons(container);
+  // One field's change rebuilds its own card only; the others keep their elements and icons.
+  replaceChangedChildren(
+    container,
+    fields.length === 0
+      ? [html`<div class="col-span-full rounded-xl border-2 border-dashed border-gray-200 bg-white p-8 text-center">
+          <i data-lucide="folder-search" class="mx-auto h-10 w-10 text-gray-400"></i>
+          <h3 class="mt-3 text-lg font-semibold text-gray-900">Aucune parcelle pour ${harvestState.currentYear}</h3>
+          <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
+        </div>`]
+      : fields.map((field) => createFieldCardHTML(field)),
+    redrawIcons,
+  );
 }
 
 function createFilterModalHTML(): SafeHtml {

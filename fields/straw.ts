@@ -125,7 +125,7 @@ async function drawStrawPage(field: Field | null, fieldKey: string, ownerId: str
                 <i data-lucide="plus" class="h-5 w-5"></i>Ajouter un ramassage</button>`
             : ""}
         </div>
-        <div id="straw-trailers-list" class="grid gap-3 md:grid-cols-2">
+        <div id="straw-trailers-list" class="grid grid-cols-1 gap-3 md:grid-cols-2">
           ${cards.length === 0
             ? html`<p class="col-span-full rounded-xl border border-dashed border-gray-300 bg-white p-8 text-center text-gray-600">Aucun ramassage de paille enregistré.</p>`
             : cards}
