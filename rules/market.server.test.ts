@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collection, collectionGroup, deleteDoc, doc, getDoc, getDocs, onSnapshot, query, setDoc, updateDoc, type Database } from "../platform/client/index.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import type { TestServer } from "../platform/server/testing.ts";
-import { createDatabases, outcome } from "../tests/support/rule-calls.ts";
+import { createDatabases, firstSnapshot, outcome } from "../tests/support/rule-calls.ts";
 import { startAppServer } from "../tests/support/server.ts";
 
 // Sales are their owner's alone, a collaborator's edit right on his fields included; the quotes
@@ -26,15 +26,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => server?.close());
-
-function firstSnapshot(start: (next: () => void, error: (error: unknown) => void) => () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stop = start(() => {
-      stop();
-      resolve();
-    }, reject);
-  });
-}
 
 describe("market quotes", () => {
   it.each<[string, boolean, string]>([

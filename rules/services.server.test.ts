@@ -21,7 +21,7 @@ import {
 } from "../platform/client/index.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import type { TestServer } from "../platform/server/testing.ts";
-import { createDatabases, outcome } from "../tests/support/rule-calls.ts";
+import { createDatabases, firstSnapshot, outcome } from "../tests/support/rule-calls.ts";
 import { startAppServer } from "../tests/support/server.ts";
 
 const OWNER = "farmer";
@@ -46,15 +46,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => server?.close());
-
-function firstSnapshot(start: (next: () => void, error: (error: unknown) => void) => () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stop = start(() => {
-      stop();
-      resolve();
-    }, reject);
-  });
-}
 
 describe.each(Object.entries(RECORDS))("%s", (name, { stored, change }) => {
   it("are read, listened to, added, changed and deleted by their verified owner", async () => {

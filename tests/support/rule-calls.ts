@@ -28,3 +28,13 @@ export async function outcome(action: () => Promise<unknown>): Promise<string> {
     return (error as { code?: string }).code ?? String(error);
   }
 }
+
+/** Resolves at a listener's first snapshot and stops it; rejects when the listener is refused. */
+export function firstSnapshot(start: (next: () => void, error: (error: unknown) => void) => () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = start(() => {
+      stop();
+      resolve();
+    }, reject);
+  });
+}
