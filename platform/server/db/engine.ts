@@ -17,7 +17,7 @@ import {
   type WireQueryChanges,
   type WriteValue,
 } from "../../shared/wire.ts";
-import { compareDocuments, matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
+import { compareDocuments, compareToCursor, matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "./query.ts";
 import { applySet, applyUpdate, changedMembers, getMember, nestsDeeperThan, projectData } from "./values.ts";
 import { indexKey, type DocumentStore } from "./store.ts";
 import type { BatchEntry, Caller, DocumentRules, IndexDeclaration, LookupQuery, ReadDecision, RuleLookups, WriteRequest } from "./rules-api.ts";
@@ -202,12 +202,17 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   let recording: Set<string> | null = null;
   const indexes = rules.indexes ?? [];
 
-  function candidates(query: Query): StoredDocument[] {
-    const indexed = query.filters.find((filter) => {
+  // A filter the member index answers: the documents holding its value(s) are all that is read.
+  function indexedCandidateFilter(query: Query) {
+    return query.filters.find((filter) => {
       const declaration = store.isIndexed(query.collectionId, filter.member);
       if (!declaration) return false;
       return declaration.kind === "array" ? filter.op === "array-contains" : filter.op === "==" || filter.op === "in";
     });
+  }
+
+  function candidates(query: Query): StoredDocument[] {
+    const indexed = indexedCandidateFilter(query);
     if (indexed) {
       const values = indexed.op === "in" ? (indexed.value as DocumentData[keyof DocumentData][]) : [indexed.value];
       const paths = new Set(values.flatMap((value) => store.indexedPaths(query.collectionId, indexed.member, value)));
@@ -224,6 +229,37 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   function matching(query: Query): StoredDocument[] {
     return candidates(query).filter((document) => matchesQuery(query, document));
+  }
+
+  // The matching documents in the query's order, cursors applied. A limited query on one indexed
+  // value member is read from the order index as far as the caller goes on taking documents, so
+  // rules that leave some out only make it read further; any other query is read whole and sorted.
+  function inOrder(query: Query): Iterable<StoredDocument> {
+    const [order] = query.orders;
+    const pushable =
+      query.limit !== null && query.orders.length === 1 && store.isIndexed(query.collectionId, order.member)?.kind === "value" && !indexedCandidateFilter(query);
+    if (!pushable) return orderAndLimit({ ...query, limit: null }, matching(query));
+    return orderedMatches(query, order);
+  }
+
+  function* orderedMatches(query: Query, order: Query["orders"][number]): Iterable<StoredDocument> {
+    const { startAt, endAt } = query;
+    const documents = store.ordered({
+      collection: query.collection,
+      collectionId: query.collectionId,
+      member: order.member,
+      direction: order.direction,
+      from: startAt?.[0],
+      to: endAt?.[0],
+      pageSize: query.limit ?? 1,
+    });
+    for (const document of documents) {
+      if (!matchesQuery(query, document)) continue;
+      if (startAt && compareToCursor(query, document, startAt) < 0) continue;
+      // Past the end cursor in this order, every later document is past it too.
+      if (endAt && compareToCursor(query, document, endAt) > 0) return;
+      yield document;
+    }
   }
 
   function lookupQuery(shape: LookupQuery): Query {
@@ -288,32 +324,30 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     if (!allowed) throw denied(`Cannot query "${path}": permission denied`);
   }
 
+  // A matching document as the caller sees it in a query result: null when it is hidden from him.
+  function queryResultOf(caller: Caller, document: StoredDocument): ReadResult | null {
+    const decision = readDecision(caller, document.path, document.data, "query");
+    if (decision === false) return null;
+    const seen = applyDecision(decision, document.data);
+    return { path: document.path, data: seen, version: visibleVersion(decision, seen, document.version) };
+  }
+
   // One document as a query result: null when it is absent, does not match or is hidden from the caller.
   function queryResult(caller: Caller | null, query: Query, path: string): ReadResult | null {
     const document = store.get(path);
     if (!document || !matchesQuery(query, document)) return null;
-    if (caller === null) return document;
-    const decision = readDecision(caller, path, document.data, "query");
-    if (decision === false) return null;
-    const seen = applyDecision(decision, document.data);
-    return { path, data: seen, version: visibleVersion(decision, seen, document.version) };
+    return caller === null ? document : queryResultOf(caller, document);
   }
 
   function query(caller: Caller | null, query: Query): ReadResult[] {
     checkQuery(caller, query);
     // Filters see whole documents; the rules decide which query shapes a caller may use.
-    const ordered = orderAndLimit({ ...query, limit: null }, matching(query));
     const results: ReadResult[] = [];
-    for (const document of ordered) {
+    // Stops taking documents as soon as the limit is reached: an ordered read goes no further.
+    for (const document of inOrder(query)) {
+      const result = caller === null ? document : queryResultOf(caller, document);
+      if (result !== null) results.push(result);
       if (query.limit !== null && results.length >= query.limit) break;
-      if (caller === null) {
-        results.push(document);
-        continue;
-      }
-      const decision = readDecision(caller, document.path, document.data, "query");
-      if (decision === false) continue;
-      const seen = applyDecision(decision, document.data);
-      results.push({ path: document.path, data: seen, version: visibleVersion(decision, seen, document.version) });
     }
     return results;
   }

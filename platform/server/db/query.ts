@@ -161,7 +161,8 @@ export function compareDocuments(query: Query, a: StoredDocument, b: StoredDocum
   return (last?.direction === "desc" ? -1 : 1) * compareIds(query, a, b);
 }
 
-function compareToCursor(query: Query, document: StoredDocument, cursor: Value[]): number {
+/** A document against a cursor in the query's order: below 0 before it, 0 at it, above 0 past it. */
+export function compareToCursor(query: Query, document: StoredDocument, cursor: Value[]): number {
   for (let index = 0; index < cursor.length; index++) {
     const order = query.orders[index];
     if (!order) {

@@ -29,9 +29,11 @@
 //   exists(collection, member, value)   whether some document of the collection has member == value
 //
 // `indexes` declares the members kept in the index table, by collection id: "array" members
-// are indexed by element (answering `array-contains`), "value" members by value (answering `==`).
+// are indexed by element (answering `array-contains`), "value" members by value (answering `==`
+// and `in`) and in their order (answering one `orderBy` with a `limit`).
 // A query or lookup with a filter on an indexed member reads only the matching documents, so a
-// collection-group query never walks every user's data.
+// collection-group query never walks every user's data; a limited query ordered on a "value"
+// member reads documents in that order until its limit is filled with documents the rules allow.
 //
 // Rules are usually written as a table of path patterns with `pathRules()`; a pattern names
 // segments with `{name}` and may end with `{name=**}` for "this and everything below".

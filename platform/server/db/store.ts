@@ -4,6 +4,7 @@ import { decodeValue, encodeValue, parseMemberPath, type DocumentData, type Valu
 import type { StoredDocument } from "./query.ts";
 import type { IndexDeclaration } from "./rules-api.ts";
 import { getMember } from "./values.ts";
+import { SORT_KEY_MAX, pathKey, sortKey } from "./sort-key.ts";
 
 /** Reads and writes of stored documents. */
 export interface DocumentStore {
@@ -15,6 +16,11 @@ export interface DocumentStore {
   /** Paths whose indexed member holds the value (an element of it, for array members). */
   indexedPaths(collectionId: string, member: string, value: Value): string[];
   isIndexed(collectionId: string, member: string): IndexDeclaration | null;
+  /**
+   * The documents holding an indexed value member, in the order of its values then of their paths,
+   * read a page at a time as the caller goes on (it stops reading when the caller stops).
+   */
+  ordered(read: OrderedRead): Iterable<StoredDocument>;
   put(path: string, data: DocumentData, version: number): void;
   remove(path: string): void;
   /** A version never given before (kept on disk, so it keeps growing across restarts and deletes). */
@@ -24,6 +30,23 @@ export interface DocumentStore {
   /** How many documents were read from disk since start (lets tests see what a query touched). */
   readonly stats: { documentsRead: number };
 }
+
+/** An ordered read of a collection (or of a group when `collection` is null) on one value member. */
+export interface OrderedRead {
+  collection: string | null;
+  collectionId: string;
+  member: string;
+  direction: "asc" | "desc";
+  /** Values the member lies between, both included (in the read's direction: `from` comes first). */
+  from?: Value;
+  to?: Value;
+  /** How many documents the first page reads; later pages grow. */
+  pageSize: number;
+}
+
+const MAX_PAGE = 1000;
+// Bumped when the index tables gain a kind of entry, so that a store made before fills it.
+const INDEX_LAYOUT = 1;
 
 interface Row {
   path: string;
@@ -35,6 +58,8 @@ interface Row {
 export function indexKey(value: Value): string {
   return JSON.stringify(encodeValue(value));
 }
+
+const EMPTY: Buffer = Buffer.alloc(0);
 
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
@@ -64,11 +89,23 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       PRIMARY KEY (collection_id, member, value, path)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS docs_member_index_path ON docs_member_index (path);
+    CREATE TABLE IF NOT EXISTS docs_order_index (
+      collection_id TEXT NOT NULL,
+      member TEXT NOT NULL,
+      parent TEXT NOT NULL,
+      sort_key BLOB NOT NULL,
+      path_key BLOB NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (collection_id, member, sort_key, path_key)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS docs_order_index_parent ON docs_order_index (parent, member, sort_key, path_key);
+    CREATE INDEX IF NOT EXISTS docs_order_index_path ON docs_order_index (path);
     CREATE TABLE IF NOT EXISTS docs_counters (
       name TEXT PRIMARY KEY,
       value INTEGER NOT NULL
     ) WITHOUT ROWID;
     INSERT OR IGNORE INTO docs_counters (name, value) VALUES ('version', 0);
+    INSERT OR IGNORE INTO docs_counters (name, value) VALUES ('indexLayout', 0);
     CREATE TABLE IF NOT EXISTS docs_indexed_members (
       collection_id TEXT NOT NULL,
       member TEXT NOT NULL,
@@ -92,10 +129,28 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     ),
     indexInsert: sqlite.prepare("INSERT OR IGNORE INTO docs_member_index (collection_id, member, value, path) VALUES (?, ?, ?, ?)"),
     indexRemove: sqlite.prepare("DELETE FROM docs_member_index WHERE path = ?"),
+    orderInsert: sqlite.prepare("INSERT OR IGNORE INTO docs_order_index (collection_id, member, parent, sort_key, path_key, path) VALUES (?, ?, ?, ?, ?, ?)"),
+    orderRemove: sqlite.prepare("DELETE FROM docs_order_index WHERE path = ?"),
+    orderDrop: sqlite.prepare("DELETE FROM docs_order_index WHERE collection_id = ? AND member = ?"),
+    layout: sqlite.prepare<[], { value: number }>("SELECT value FROM docs_counters WHERE name = 'indexLayout'"),
+    setLayout: sqlite.prepare("UPDATE docs_counters SET value = ? WHERE name = 'indexLayout'"),
     declared: sqlite.prepare<[], IndexDeclaration & { collection_id: string }>("SELECT collection_id, member, kind FROM docs_indexed_members"),
     declare: sqlite.prepare("INSERT OR REPLACE INTO docs_indexed_members (collection_id, member, kind) VALUES (?, ?, ?)"),
     undeclare: sqlite.prepare("DELETE FROM docs_indexed_members WHERE collection_id = ? AND member = ?"),
     indexDrop: sqlite.prepare("DELETE FROM docs_member_index WHERE collection_id = ? AND member = ?"),
+  };
+  // One statement per scope and direction; the scope, member, bounds and page start are parameters.
+  const orderedPage = (scope: "parent" | "collection_id", direction: "asc" | "desc") => {
+    const [after, order] = direction === "asc" ? [">", "ASC"] : ["<", "DESC"];
+    return sqlite.prepare<[string, string, Buffer, Buffer, Buffer, Buffer, number], Row>(
+      "SELECT d.path, d.data, d.version FROM docs_order_index o JOIN docs_documents d ON d.path = o.path " +
+        `WHERE o.${scope} = ? AND o.member = ? AND o.sort_key BETWEEN ? AND ? AND (o.sort_key, o.path_key) ${after} (?, ?) ` +
+        `ORDER BY o.sort_key ${order}, o.path_key ${order} LIMIT ?`,
+    );
+  };
+  const orderedPages = {
+    parent: { asc: orderedPage("parent", "asc"), desc: orderedPage("parent", "desc") },
+    group: { asc: orderedPage("collection_id", "asc"), desc: orderedPage("collection_id", "desc") },
   };
   const byCollection = new Map<string, IndexDeclaration[]>();
   for (const declaration of indexes) {
@@ -116,6 +171,40 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       if (value === undefined) continue;
       const elements = declaration.kind === "array" ? (Array.isArray(value) ? value : []) : [value];
       for (const element of elements) statements.indexInsert.run(collectionId, declaration.member, indexKey(element), path);
+      if (declaration.kind === "value") {
+        statements.orderInsert.run(collectionId, declaration.member, parentOf(path), sortKey(value), pathKey(path), path);
+      }
+    }
+  }
+
+  function unindexDocument(path: string): void {
+    statements.indexRemove.run(path);
+    statements.orderRemove.run(path);
+  }
+
+  function* ordered(read: OrderedRead): Iterable<StoredDocument> {
+    const page = read.collection !== null ? orderedPages.parent[read.direction] : orderedPages.group[read.direction];
+    const scope = read.collection ?? read.collectionId;
+    const first = read.from === undefined ? null : sortKey(read.from);
+    const last = read.to === undefined ? null : sortKey(read.to);
+    let [low, high] = read.direction === "asc" ? [first ?? EMPTY, last ?? SORT_KEY_MAX] : [last ?? EMPTY, first ?? SORT_KEY_MAX];
+    let after: Buffer[] = read.direction === "asc" ? [EMPTY, EMPTY] : [SORT_KEY_MAX, EMPTY];
+    let size = Math.max(1, Math.min(read.pageSize, MAX_PAGE));
+    const names = parseMemberPath(read.member);
+    for (;;) {
+      const rows = page.all(scope, read.member, low, high, after[0], after[1], size);
+      let end: StoredDocument | null = null;
+      for (const row of rows) {
+        end = toDocument(row);
+        yield end;
+      }
+      if (end === null || rows.length < size) return;
+      // The next page starts after the last row read, by its keys (rows before it never come again).
+      after = [sortKey(getMember(end.data, names) as Value), pathKey(end.path)];
+      // The range then starts at that key, so that a page is found by the index, not by a scan.
+      if (read.direction === "asc") low = Buffer.compare(after[0], low) > 0 ? after[0] : low;
+      else high = Buffer.compare(after[0], high) < 0 ? after[0] : high;
+      size = Math.min(size * 2, MAX_PAGE);
     }
   }
 
@@ -131,15 +220,18 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     for (const key of before.keys()) {
       const [collectionId, member] = key.split("\u0000");
       statements.indexDrop.run(collectionId, member);
+      statements.orderDrop.run(collectionId, member);
       statements.undeclare.run(collectionId, member);
     }
+    if (statements.layout.get()!.value < INDEX_LAYOUT) changed.push(...indexes.map((declaration) => declaration.collectionId));
     for (const collectionId of new Set(changed)) {
       for (const row of statements.listGroup.all(collectionId)) {
-        statements.indexRemove.run(row.path);
+        unindexDocument(row.path);
         indexDocument(row.path, decodeValue(JSON.parse(row.data)) as DocumentData);
       }
     }
     for (const declaration of indexes) statements.declare.run(declaration.collectionId, declaration.member, declaration.kind);
+    statements.setLayout.run(INDEX_LAYOUT);
   });
   reindex();
 
@@ -164,13 +256,14 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     put(path, data, version) {
       const parent = parentOf(path);
       statements.put.run(path, parent, idOf(parent), JSON.stringify(encodeValue(data)), version);
-      statements.indexRemove.run(path);
+      unindexDocument(path);
       indexDocument(path, data);
     },
     remove(path) {
       statements.remove.run(path);
-      statements.indexRemove.run(path);
+      unindexDocument(path);
     },
+    ordered,
     nextVersion() {
       return statements.nextVersion.get()!.value;
     },
