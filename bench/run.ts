@@ -12,6 +12,7 @@ import { dashboardBenchmark } from "./dashboard.ts";
 import { pagesBenchmark } from "./pages.ts";
 import { treeBenchmark } from "./tree.ts";
 import { redrawBenchmark } from "./redraw.ts";
+import { queryBenchmark } from "./query.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -39,6 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   pagesBenchmark,
   treeBenchmark,
   redrawBenchmark,
+  queryBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */

@@ -1,0 +1,84 @@
+// An ordered, limited query on a large collection: the first 10 of 10,000 documents by an indexed
+// member, through the engine and its rules; beside the same query where the member has no index
+// (the whole collection read and sorted), and a raw select of 10 rows of the same table.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { openSqlite } from "../platform/server/sqlite.ts";
+import { openDocumentStore } from "../platform/server/db/store.ts";
+import { createEngine, type Engine } from "../platform/server/db/engine.ts";
+import { parseQuery } from "../platform/server/db/query.ts";
+import { pathRules, type Caller, type IndexDeclaration } from "../platform/server/db/rules-api.ts";
+import { percentile, type Benchmark, type BenchRow } from "./run.ts";
+
+const DOCUMENTS = 10_000;
+const LIMIT = 10;
+const RUNS = 200;
+const COLLECTION = "users/bench/loads";
+const INDEXES: IndexDeclaration[] = [{ collectionId: "loads", member: "addedAt", kind: "value" }];
+const CALLER: Caller = { uid: "bench", email: "bench@ferme.test", emailVerified: true };
+const RULES = pathRules([
+  { match: "users/{uid}/loads/{id}", read: (request) => request.caller.uid === request.params.uid, query: (request) => request.caller.uid === request.params.uid },
+]);
+
+function openEngine(dir: string, indexes: IndexDeclaration[]): { engine: Engine; sqlite: ReturnType<typeof openSqlite> } {
+  const sqlite = openSqlite(dir);
+  const engine = createEngine(openDocumentStore(sqlite, indexes), { ...RULES, indexes });
+  return { engine, sqlite };
+}
+
+function seed(engine: Engine): void {
+  for (let start = 0; start < DOCUMENTS; start += 500) {
+    engine.commit(null, Array.from({ length: 500 }, (_value, offset) => {
+      const index = start + offset;
+      // Shuffled times, with ties, so that neither the ids nor the insertion give the order away.
+      const data = { full: 30_000 + index, empty: 14_000, trailerName: "Benne 1", humidity: 14.5, addedAt: (index * 7919) % 5000 };
+      return { op: "set" as const, path: `${COLLECTION}/l${index}`, data: data as never, merge: false };
+    }));
+  }
+}
+
+function median(run: () => void): number {
+  const samples: number[] = [];
+  for (let index = 0; index < RUNS; index++) {
+    const started = performance.now();
+    run();
+    samples.push(performance.now() - started);
+  }
+  return percentile(samples, 50);
+}
+
+export const queryBenchmark: Benchmark = {
+  name: "query",
+  async run(): Promise<BenchRow[]> {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-bench-query-"));
+    try {
+      const indexed = openEngine(path.join(root, "indexed"), INDEXES);
+      const plain = openEngine(path.join(root, "plain"), []);
+      seed(indexed.engine);
+      seed(plain.engine);
+      const query = parseQuery({ collection: COLLECTION, orderBy: [["addedAt", "desc"]], limit: LIMIT });
+      const pushed = indexed.engine.query(CALLER, query).map((result) => result.path);
+      const whole = plain.engine.query(CALLER, query).map((result) => result.path);
+      if (pushed.join() !== whole.join()) throw new Error("Cannot bench the ordered query: the two paths disagree");
+      const raw = indexed.sqlite.prepare<[string, number], { data: string }>("SELECT path, data, version FROM docs_documents WHERE parent = ? LIMIT ?");
+      const rows = [
+        {
+          measure: `orderBy + limit ${LIMIT} of ${DOCUMENTS.toLocaleString("en")} documents (median)`,
+          unit: "ms",
+          platform: median(() => indexed.engine.query(CALLER, query)),
+          baselines: {
+            "no index": median(() => plain.engine.query(CALLER, query)),
+            [`sqlite ${LIMIT} rows`]: median(() => raw.all(COLLECTION, LIMIT).forEach((row) => JSON.parse(row.data))),
+          },
+        },
+      ];
+      indexed.sqlite.close();
+      plain.sqlite.close();
+      return rows;
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  },
+};
