@@ -1,6 +1,8 @@
 // An ordered, limited query on a large collection: the first 10 of 10,000 documents by an indexed
 // member, through the engine and its rules; beside the same query where the member has no index
 // (the whole collection read and sorted), and a raw select of 10 rows of the same table.
+// Then the client's side of a change: the next snapshot of a 300-field result after one field
+// changed, beside decoding the whole result again as each snapshot once did.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +12,9 @@ import { openDocumentStore } from "../platform/server/db/store.ts";
 import { createEngine, type Engine } from "../platform/server/db/engine.ts";
 import { parseQuery } from "../platform/server/db/query.ts";
 import { pathRules, type Caller, type IndexDeclaration } from "../platform/server/db/rules-api.ts";
+import { initializeApp } from "../platform/client/app.ts";
+import { collection, getDatabase, keepQueryResult, toQuerySnapshot } from "../platform/client/db/references.ts";
+import { Timestamp, applyQueryChanges, encodeValue, type WireDocument, type WireQueryChanges } from "../platform/shared/wire.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const DOCUMENTS = 10_000;
@@ -37,6 +42,40 @@ function seed(engine: Engine): void {
       return { op: "set" as const, path: `${COLLECTION}/l${index}`, data: data as never, merge: false };
     }));
   }
+}
+
+const FIELDS = 300;
+const LOADS_PER_FIELD = 30;
+
+function fieldWire(index: number, version: number): WireDocument {
+  const trailers = Array.from({ length: LOADS_PER_FIELD }, (_value, load) => ({
+    full: 30_000 + load, empty: 14_000, trailerName: "Benne 1", humidity: 14.5, addedAt: new Timestamp(1_780_000_000 + load, 0),
+  }));
+  const data = { name: `Parcelle ${index}`, size: 4.5, crop: "Blé tendre", year: 2026, trailers, accessControlUids: [], accessControlMap: {} };
+  return { path: `users/bench/fields/f${index}`, data: encodeValue(data), version };
+}
+
+// Each run gets one field changed, then reads every document's members as the field list does.
+function clientSnapshotRow(): BenchRow {
+  const db = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1:1" }, "bench-query-snapshots"));
+  const fields = collection(db, "users/bench/fields");
+  const first = Array.from({ length: FIELDS }, (_value, index) => fieldWire(index, 1));
+  const next = keepQueryResult(db, fields);
+  next(first);
+  let held = first;
+  let version = 1;
+  const change = (): WireQueryChanges => ({ changed: [fieldWire(version % FIELDS, ++version)], removed: [] });
+  const kept = median(() => next(change()).docs.forEach((document) => document.data()));
+  const whole = median(() => {
+    held = applyQueryChanges(held, change());
+    toQuerySnapshot(db, fields, held).docs.forEach((document) => document.data());
+  });
+  return {
+    measure: `client snapshot after one change, ${FIELDS} fields × ${LOADS_PER_FIELD} loads, every data() read (median)`,
+    unit: "ms",
+    platform: kept,
+    baselines: { "decode whole": whole },
+  };
 }
 
 function median(run: () => void): number {
@@ -76,7 +115,7 @@ export const queryBenchmark: Benchmark = {
       ];
       indexed.sqlite.close();
       plain.sqlite.close();
-      return rows;
+      return [...rows, clientSnapshotRow()];
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

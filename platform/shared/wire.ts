@@ -322,6 +322,17 @@ export function getMember(data: DocumentData, names: readonly string[]): Value |
   return current;
 }
 
+/** A deep copy of a value; timestamps, which never change, are shared. */
+export function cloneValue(value: Value): Value {
+  if (Array.isArray(value)) return value.map(cloneValue);
+  if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
+    const out: DocumentData = {};
+    for (const [key, inner] of Object.entries(value)) out[key] = cloneValue(inner);
+    return out;
+  }
+  return value;
+}
+
 /** Writes names back as one member path, quoting those that need it. */
 export function formatMemberPath(names: readonly string[]): string {
   return names.map((name) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : `\`${name.replace(/[`\\]/g, "\\$&")}\``)).join(".");

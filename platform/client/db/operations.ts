@@ -2,6 +2,7 @@
 import { listen, request, terminateConnection } from "./connection.ts";
 import {
   doc,
+  keepQueryResult,
   queryWire,
   toDocumentSnapshot,
   toQuerySnapshot,
@@ -13,7 +14,6 @@ import {
   type QuerySnapshot,
 } from "./references.ts";
 import {
-  applyQueryChanges,
   encodeValue,
   isPlatformError,
   platformError,
@@ -109,15 +109,11 @@ export function onSnapshot(
     }
   };
   // A query's result as last seen: the server sends it whole once, then only what changed.
-  let held: WireDocument[] = [];
+  const nextQuerySnapshot = target.type === "document" ? null : keepQueryResult(target.db, target);
   const handlers = {
     snapshot: guarded((body: WireDocument | WireDocument[] | WireQueryChanges) => {
-      if (target.type === "document") {
-        onNext(toDocumentSnapshot(target.db, body as WireDocument));
-        return;
-      }
-      held = Array.isArray(body) ? body : applyQueryChanges(held, body as WireQueryChanges);
-      onNext(toQuerySnapshot(target.db, target, held));
+      if (nextQuerySnapshot === null) onNext(toDocumentSnapshot(target.db, body as WireDocument));
+      else onNext(nextQuerySnapshot(body as WireDocument[] | WireQueryChanges));
     }),
     error: guarded((failure: PlatformError) => {
       stopped = true;

@@ -2,8 +2,10 @@
 import { getService, type App } from "../app.ts";
 import {
   WHERE_OPS,
+  applyQueryChanges,
   autoId,
   checkSegment,
+  cloneValue,
   decodeValue,
   encodeValue,
   getMember,
@@ -16,6 +18,7 @@ import {
   type WhereOp,
   type WireDocument,
   type WireQuery,
+  type WireQueryChanges,
 } from "../../shared/wire.ts";
 
 /** The database handle of an app. */
@@ -197,23 +200,23 @@ export function endAt(...values: unknown[]): QueryConstraint {
   return constraint((wire) => ({ ...wire, endAt: encoded }));
 }
 
-/** A document snapshot from its wire form. */
+/** A document snapshot from its wire form (decoded once, here). */
 export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSnapshot {
   const ref = toDocumentReference(db, wire.path);
   const data = wire.data === undefined ? undefined : (decodeValue(wire.data) as DocumentData);
+  // Fresh copies at each call, so a caller's edits never leak into the next one, nor into a later
+  // snapshot that keeps this document.
+  const copy = (value: Value | undefined) => (value === undefined ? undefined : cloneValue(value));
   return Object.freeze({
     id: ref.id,
     ref,
     exists: () => data !== undefined,
-    // A fresh copy each call, so a caller's edits never leak into the next one.
-    data: () => (data === undefined ? undefined : (decodeValue(wire.data) as DocumentData)),
-    get: (memberPath: string) => (data === undefined ? undefined : getMember(data, parseMemberPath(memberPath))),
+    data: () => copy(data) as DocumentData | undefined,
+    get: (memberPath: string) => (data === undefined ? undefined : copy(getMember(data, parseMemberPath(memberPath)))),
   });
 }
 
-/** A query snapshot from its wire form. */
-export function toQuerySnapshot(db: Database, source: Queryable, wire: WireDocument[]): QuerySnapshot {
-  const docs = wire.map((document) => toDocumentSnapshot(db, document) as QueryDocumentSnapshot);
+function querySnapshotOf(source: Queryable, docs: QueryDocumentSnapshot[]): QuerySnapshot {
   return Object.freeze({
     docs,
     empty: docs.length === 0,
@@ -221,4 +224,31 @@ export function toQuerySnapshot(db: Database, source: Queryable, wire: WireDocum
     query: source,
     forEach: (callback: (snapshot: QueryDocumentSnapshot) => void) => docs.forEach((snapshot) => callback(snapshot)),
   });
+}
+
+/** A query snapshot from its wire form. */
+export function toQuerySnapshot(db: Database, source: Queryable, wire: WireDocument[]): QuerySnapshot {
+  return querySnapshotOf(source, wire.map((document) => toDocumentSnapshot(db, document) as QueryDocumentSnapshot));
+}
+
+/**
+ * A query listener's result as last seen: each body (the whole result, or what changed since) gives
+ * the next snapshot. A document whose version is the one already held keeps its snapshot, so one
+ * change in a large result costs one document's decoding, also when a reconnect resends it whole.
+ */
+export function keepQueryResult(db: Database, source: Queryable): (body: WireDocument[] | WireQueryChanges) => QuerySnapshot {
+  let held: WireDocument[] = [];
+  let built = new Map<string, { version: number; snapshot: QueryDocumentSnapshot }>();
+  return (body) => {
+    held = Array.isArray(body) ? body : applyQueryChanges(held, body);
+    const next = new Map<string, { version: number; snapshot: QueryDocumentSnapshot }>();
+    const docs = held.map((wire) => {
+      const kept = built.get(wire.path);
+      const snapshot = kept && kept.version === wire.version ? kept.snapshot : (toDocumentSnapshot(db, wire) as QueryDocumentSnapshot);
+      next.set(wire.path, { version: wire.version, snapshot });
+      return snapshot;
+    });
+    built = next;
+    return querySnapshotOf(source, docs);
+  };
 }

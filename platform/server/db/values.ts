@@ -1,6 +1,7 @@
 // Pure operations on document values: equality, ordering, member paths, and applying one write.
 import {
   Timestamp,
+  cloneValue,
   getMember,
   isTransform,
   parseMemberPath,
@@ -89,16 +90,6 @@ export function compareValues(a: Value, b: Value): number {
 
 function isMap(value: Value | undefined): value is DocumentData {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
-}
-
-function cloneValue(value: Value): Value {
-  if (Array.isArray(value)) return value.map(cloneValue);
-  if (isMap(value)) {
-    const out: DocumentData = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = cloneValue(inner);
-    return out;
-  }
-  return value;
 }
 
 /** Whether maps and arrays nest deeper than `limit` levels below the document. */

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from "vitest";
+import * as wireModule from "../../shared/wire.ts";
+import { initializeApp } from "../app.ts";
+import { collection, getDatabase, keepQueryResult, toQuerySnapshot, type QuerySnapshot } from "./references.ts";
+import { Timestamp, applyQueryChanges, encodeValue, type WireDocument, type WireQueryChanges } from "../../shared/wire.ts";
+
+// Counts the decodings the snapshots make, the way they call it.
+vi.mock("../../shared/wire.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../shared/wire.ts")>();
+  return { ...actual, decodeValue: vi.fn(actual.decodeValue) };
+});
+const decodes = vi.mocked(wireModule.decodeValue);
+
+const db = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1:1" }, "snapshots-test"));
+const fields = collection(db, "users/u1/fields");
+
+function field(index: number, version: number, name = `Parcelle ${index}`): WireDocument {
+  const data = { name, size: 4.5, trailers: [{ full: 30_000 + index, at: new Timestamp(1_800_000_000, index) }], map: { u2: "read" } };
+  return { path: `users/u1/fields/f${index}`, data: encodeValue(data), version };
+}
+
+// What a caller reads of a snapshot, every document's members decoded afresh.
+function contents(snapshot: QuerySnapshot) {
+  return { size: snapshot.size, empty: snapshot.empty, docs: snapshot.docs.map((document) => [document.id, document.data(), document.get("map.u2")]) };
+}
+
+const FIRST = Array.from({ length: 300 }, (_value, index) => field(index, 1));
+
+describe("a query listener's snapshots", () => {
+  it.each<[string, WireQueryChanges | WireDocument[], number]>([
+    ["one document changed", { changed: [field(7, 2, "Grand champ")], removed: [] }, 1],
+    ["one document came, in first place", { changed: [field(300, 2)], removed: [], order: ["users/u1/fields/f300", ...FIRST.map((document) => document.path)] }, 1],
+    ["one document left and the order moved", { changed: [], removed: ["users/u1/fields/f0"], order: FIRST.slice(1).reverse().map((document) => document.path) }, 0],
+    ["the whole result again after a reconnect, one document newer", [...FIRST.slice(0, 9), field(9, 3, "Neuf"), ...FIRST.slice(10)], 1],
+  ])("decode only what changed and show what a fresh decoding shows (%s)", (_case, body, decoded) => {
+    const next = keepQueryResult(db, fields);
+    next(FIRST);
+    decodes.mockClear();
+    const snapshot = next(body);
+    const seen = contents(snapshot);
+    expect(decodes).toHaveBeenCalledTimes(decoded);
+    const fresh = Array.isArray(body) ? body : applyQueryChanges(FIRST, body);
+    expect(seen).toEqual(contents(toQuerySnapshot(db, fields, fresh)));
+  });
+
+  it("give each caller members of his own, which no later snapshot shares", () => {
+    const next = keepQueryResult(db, fields);
+    const first = next(FIRST);
+    const edited = first.docs[3].data();
+    (edited.trailers as Array<Record<string, unknown>>)[0].full = 0;
+    (first.docs[3].get("map") as Record<string, string>).u2 = "edit";
+    const second = next({ changed: [field(7, 2)], removed: [] });
+    for (const snapshot of [first, second]) {
+      expect(snapshot.docs[3].data()).toEqual(contents(toQuerySnapshot(db, fields, [FIRST[3]])).docs[0][1]);
+      expect(snapshot.docs[3].get("map.u2")).toBe("read");
+    }
+  });
+});
