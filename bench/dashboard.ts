@@ -5,46 +5,14 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
-import { addDoc, collection, doc, getDatabase, setDoc, Timestamp, writeBatch } from "../platform/client/index.ts";
 import type { TestServer } from "../platform/server/testing.ts";
-import { createVerifiedUser } from "../tests/support/accounts.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { startAppServer } from "../tests/support/server.ts";
+import { createFarmer, LOADS_PER_FIELD, PASSWORD } from "./farm.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const FIELDS = 300;
-const LOADS_PER_FIELD = 30;
 const RUNS = 7;
-const PASSWORD = "mot-de-passe-bench";
-const CROPS = ["blé hiver", "orge hiver", "colza", "maïs", "lin", "féverole"];
-
-async function createFarmer(server: TestServer, email: string, fields: number): Promise<void> {
-  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
-  const db = getDatabase(app);
-  const year = new Date().getFullYear();
-  await setDoc(doc(db, "users", uid), { name: "Ferme du banc", email, userTag: String(4000 + fields) });
-  await setDoc(doc(db, "users", uid, "farms", "farm1"), { name: "Ferme", createdAt: Timestamp.now() });
-  const loads = Array.from({ length: LOADS_PER_FIELD }, (_, index) => ({
-    full: 14000 + index, empty: 4000, trailerName: "Benne", baleCount: 0, humidity: 14.5, protein: 11, specificWeight: 76,
-    details: null, addToStock: true, addedBy: uid, addedAt: Timestamp.now(), isEstimate: false,
-  }));
-  // 300 fields of 30 loads are far above one batch's size in bytes: a few fields per batch.
-  for (let start = 0; start < fields; start += 20) {
-    const batch = writeBatch(db);
-    for (let index = start; index < Math.min(fields, start + 20); index++) {
-      batch.set(doc(db, "users", uid, "fields", `field${index}`), {
-        name: `Parcelle ${index}`, size: 5 + (index % 7), crop: CROPS[index % CROPS.length], year: year - (index % 3), farmId: "farm1",
-        ownerId: uid, notes: "", gpsLink: null, collectsStraw: false, trailers: loads,
-        expenses: [{ id: `exp_1_${index % 4}`, type: "Semences", amount: 80, unit: "per_ha", date: `${year}-03-01`, description: "", crop: CROPS[index % CROPS.length] }],
-        accessControlUids: [], accessControlMap: {}, lastModified: Timestamp.now(),
-      });
-    }
-    await batch.commit();
-  }
-  for (const crop of CROPS.slice(0, fields > 0 ? CROPS.length : 0)) {
-    await addDoc(collection(db, "users", uid, "sales"), { crop, harvestYear: year, quantityKg: 20000, pricePerTonne: 200, client: "Coop", createdAt: Timestamp.now() });
-  }
-}
 
 // One fresh browser context per run: a sign-in from the login card to the key figures written.
 async function signInToFigures(browser: Browser, server: TestServer, email: string): Promise<number> {

@@ -13,6 +13,7 @@ import { pagesBenchmark } from "./pages.ts";
 import { treeBenchmark } from "./tree.ts";
 import { redrawBenchmark } from "./redraw.ts";
 import { queryBenchmark } from "./query.ts";
+import { signInBenchmark } from "./signin.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -41,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   treeBenchmark,
   redrawBenchmark,
   queryBenchmark,
+  signInBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */

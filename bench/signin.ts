@@ -1,0 +1,112 @@
+// From the sign-in click to the field list, in headless Chromium, for a farmer whose 300 fields of
+// 30 loads are all of this harvest; beside the client SDK's own sign-in and first snapshot of the
+// same fields from Node. The app lands on the dashboard at sign-in: the row times the click on
+// "Se connecter", the dashboard drawn, the click on "Mes Parcelles" and the 300 cards shown.
+// It drives the built pages: run `npx vite build` first.
+import { performance } from "node:perf_hooks";
+import type { Browser } from "playwright-core";
+import { collection, getAuth, getDatabase, initializeApp, onSnapshot, signInWithEmailAndPassword, terminate } from "../platform/client/index.ts";
+import type { TestServer } from "../platform/server/testing.ts";
+import { launchBrowser } from "../tests/support/browser.ts";
+import { startAppServer } from "../tests/support/server.ts";
+import { createFarmer, LOADS_PER_FIELD, PASSWORD } from "./farm.ts";
+import { percentile, type Benchmark, type BenchRow } from "./run.ts";
+
+const FIELDS = 300;
+const RUNS = 7;
+const EMAIL = "trois-cents@ferme.test";
+
+/** What one listener of the page watches: a document path, or a query as it travels. */
+type Listened = { doc: string } | { query: unknown };
+
+/** One sign-in in a fresh browser context; the milliseconds to the list shown, and the listeners the page opened. */
+async function signInToFieldList(browser: Browser, server: TestServer): Promise<{ ms: number; listened: Listened[] }> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  await context.addInitScript(() => localStorage.setItem("sillario_cookie_consent", "denied"));
+  try {
+    const page = await context.newPage();
+    const listened: Listened[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const { t, lid: _lid, ...target } = JSON.parse(String(payload)) as { t?: string; lid?: string };
+        if (t === "listen") listened.push(target as Listened);
+      }),
+    );
+    await page.goto(`${server.url}/app`);
+    await page.waitForSelector("#login-email", { state: "visible" });
+    await page.fill("#login-email", EMAIL);
+    await page.fill("#login-password", PASSWORD);
+    const started = performance.now();
+    await page.click("#login button[type=submit]");
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility(), undefined, { timeout: 120_000, polling: "raf" });
+    await page.click("#app-nav #nav-fields");
+    await page.waitForFunction(
+      (count) =>
+        Boolean(document.getElementById("page-field-list")?.checkVisibility()) &&
+        document.querySelectorAll("#field-list-container .field-card-content").length === count,
+      FIELDS,
+      { timeout: 120_000, polling: "raf" },
+    );
+    return { ms: performance.now() - started, listened };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The SDK alone: a sign-in, then one listener on the same fields until its first snapshot. */
+async function sdkSignInToSnapshot(server: TestServer, run: number): Promise<number> {
+  const app = initializeApp({ baseUrl: server.url }, `bench-signin-${run}`);
+  const db = getDatabase(app);
+  try {
+    const started = performance.now();
+    const { user } = await signInWithEmailAndPassword(getAuth(app), EMAIL, PASSWORD);
+    await new Promise<void>((resolve, reject) => {
+      const stop = onSnapshot(
+        collection(db, "users", user.uid, "fields"),
+        (snapshot) => {
+          if (snapshot.size !== FIELDS) return reject(new Error(`Cannot time the sign-in: ${snapshot.size} fields arrived`));
+          stop();
+          resolve();
+        },
+        reject,
+      );
+    });
+    return performance.now() - started;
+  } finally {
+    terminate(db);
+  }
+}
+
+/** Sign-in to the field list shown for 300 fields, beside the SDK's sign-in and first snapshot. */
+export const signInBenchmark: Benchmark = {
+  name: "signin",
+  async run(): Promise<BenchRow[]> {
+    const server = await startAppServer();
+    const browser = await launchBrowser();
+    try {
+      await createFarmer(server, EMAIL, FIELDS, { years: 1 });
+      const samples: Record<"page" | "sdk", number[]> = { page: [], sdk: [] };
+      // Alternated, so a slower moment of the machine weighs on both alike; the first of each warms up.
+      for (let run = 0; run <= RUNS; run++) {
+        const page = await signInToFieldList(browser, server);
+        const sdk = await sdkSignInToSnapshot(server, run);
+        if (run === 0) {
+          console.error(`  listeners the page opened: ${page.listened.length}`);
+          for (const listened of page.listened) console.error(`    ${JSON.stringify(listened)}`);
+          continue;
+        }
+        samples.page.push(page.ms);
+        samples.sdk.push(sdk);
+      }
+      return [50, 90].map((p) => ({
+        measure: `sign-in, dashboard, "Mes Parcelles": ${FIELDS} field cards (× ${LOADS_PER_FIELD} loads) shown, p${p}`,
+        unit: "ms",
+        platform: percentile(samples.page, p),
+        baselines: { "SDK sign-in + 1st snapshot": percentile(samples.sdk, p) },
+      }));
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};
