@@ -9,13 +9,15 @@ export const LOADS_PER_FIELD = 30;
 /** The password of every benchmark farmer. */
 export const PASSWORD = "mot-de-passe-bench";
 const CROPS = ["blé hiver", "orge hiver", "colza", "maïs", "lin", "féverole"];
+// User tags are unique: one number per farmer made in this process.
+let farmerCount = 0;
 
 /** Signs up a verified farmer with `fields` fields written by himself, spread over the last `years` harvests; gives his uid. */
 export async function createFarmer(server: TestServer, email: string, fields: number, { years = 3 } = {}): Promise<string> {
   const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
   const db = getDatabase(app);
   const year = new Date().getFullYear();
-  await setDoc(doc(db, "users", uid), { name: "Ferme du banc", email, userTag: String(4000 + fields) });
+  await setDoc(doc(db, "users", uid), { name: "Ferme du banc", email, userTag: String(4000 + ++farmerCount) });
   await setDoc(doc(db, "users", uid, "farms", "farm1"), { name: "Ferme", createdAt: Timestamp.now() });
   const loads = Array.from({ length: LOADS_PER_FIELD }, (_, index) => ({
     full: 14000 + index, empty: 4000, trailerName: "Benne", baleCount: 0, humidity: 14.5, protein: 11, specificWeight: 76,

@@ -1,7 +1,7 @@
 // From the sign-in click to the field list, in headless Chromium, for a farmer whose 300 fields of
 // 30 loads are all of this harvest; beside the client SDK's own sign-in and first snapshot of the
 // same fields from Node. The app lands on the dashboard at sign-in: the row times the click on
-// "Se connecter", the dashboard drawn, the click on "Mes Parcelles" and the 300 cards shown.
+// "Se connecter", the dashboard page shown, the click on "Mes Parcelles" and the 300 cards shown.
 // It drives the built pages: run `npx vite build` first.
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
@@ -32,22 +32,32 @@ async function signInToFieldList(browser: Browser, server: TestServer): Promise<
         if (t === "listen") listened.push(target as Listened);
       }),
     );
+    // The page's own clock from the form's submission, so the driver's waits before a click count nothing.
+    await page.addInitScript(() => document.addEventListener("submit", () => Object.assign(window, { submittedAt: performance.now() }), true));
     await page.goto(`${server.url}/app`);
     await page.waitForSelector("#login-email", { state: "visible" });
     await page.fill("#login-email", EMAIL);
     await page.fill("#login-password", PASSWORD);
-    const started = performance.now();
     await page.click("#login button[type=submit]");
-    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility(), undefined, { timeout: 120_000, polling: "raf" });
-    await page.click("#app-nav #nav-fields");
+    // "Mes Parcelles" is pressed in the frame the dashboard page shows, then the cards are counted frame by frame.
     await page.waitForFunction(
+      () => {
+        if (!document.getElementById("page-dashboard")?.checkVisibility()) return false;
+        document.querySelector<HTMLElement>("#app-nav #nav-fields")?.click();
+        return true;
+      },
+      undefined,
+      { timeout: 120_000, polling: "raf" },
+    );
+    const shown = await page.waitForFunction(
       (count) =>
         Boolean(document.getElementById("page-field-list")?.checkVisibility()) &&
-        document.querySelectorAll("#field-list-container .field-card-content").length === count,
+        document.querySelectorAll("#field-list-container .field-card-content").length === count &&
+        performance.now() - (window as unknown as { submittedAt: number }).submittedAt,
       FIELDS,
       { timeout: 120_000, polling: "raf" },
     );
-    return { ms: performance.now() - started, listened };
+    return { ms: Number(await shown.jsonValue()), listened };
   } finally {
     await context.close();
   }
@@ -99,7 +109,7 @@ export const signInBenchmark: Benchmark = {
         samples.sdk.push(sdk);
       }
       return [50, 90].map((p) => ({
-        measure: `sign-in, dashboard, "Mes Parcelles": ${FIELDS} field cards (× ${LOADS_PER_FIELD} loads) shown, p${p}`,
+        measure: `sign-in, dashboard shown, "Mes Parcelles": ${FIELDS} field cards (× ${LOADS_PER_FIELD} loads) shown, p${p}`,
         unit: "ms",
         platform: percentile(samples.page, p),
         baselines: { "SDK sign-in + 1st snapshot": percentile(samples.sdk, p) },

@@ -33,8 +33,9 @@ let dataGeneration = 0;
 const charts = new Map<string, Chart>();
 let chartModule: Promise<ChartModule> | null = null;
 
-// The chart library is loaded with the dashboard's first render, never with the app page.
-function loadChartModule(): Promise<ChartModule> {
+// The chart library is loaded for the dashboard's first render, never with the app page: the start
+// asks for it early, so that it is fetched and compiled while the first snapshots are on their way.
+export function loadChartModule(): Promise<ChartModule> {
   chartModule ??= import("chart.js/auto").catch((error: unknown) => {
     chartModule = null;
     throw error;
@@ -82,7 +83,12 @@ export async function renderDashboardData(year: number): Promise<void> {
   }
   drawPerformanceTable(figures, fields.filter((field) => field.year === year));
   await renderDashboardExpenses(year);
-  if (figures && charting) await drawCharts(charting, figures, isCurrent);
+  if (figures && charting) {
+    // The figures get painted before the charts are built: with the chart library already loaded
+    // (the start asks for it), they would otherwise wait for every chart.
+    await new Promise((resolve) => setTimeout(resolve));
+    await drawCharts(charting, figures, isCurrent);
+  }
   await weather;
 }
 
@@ -101,7 +107,9 @@ async function drawCharts(charting: Promise<ChartModule>, figures: YearFigures, 
     if (isCurrent()) showToast("Une erreur est survenue.");
     return;
   }
-  if (!isCurrent()) return;
+  // A page left before its charts were drawn is drawn whole again when it is shown: charts drawn
+  // now would only hold back the page the user went to.
+  if (!isCurrent() || document.getElementById("page-dashboard")?.classList.contains("hidden")) return;
   const remaining = new Map(figures.stock.map((line) => [line.crop, line.remainingKg]));
   if (document.getElementById("stockPie")) createStockPieChart(ChartClass, remaining);
   if (document.getElementById("revenueCostChart")) createRevenueCostChart(ChartClass, figures.byCrop);

@@ -1,6 +1,7 @@
 // The dashboard and the weather: two features, started in this order after the contacts.
 import type { Feature } from "../shell/features.ts";
 import { displayDashboard, initDashboard, stopDashboard } from "./dashboard.ts";
+import { loadChartModule } from "./dashboard-data.ts";
 import { displayWeatherPage, initWeatherWidget, stopWeather } from "./weather.ts";
 
 // The start-up shows the dashboard page, then awaits `afterStart`: the page's draw at that switch
@@ -18,6 +19,8 @@ export const dashboardFeature: Feature = {
   start: (user) => {
     startRender = null;
     initDashboard(user);
+    // The start shows the dashboard next; a failed load is told by the render that needs it.
+    loadChartModule().catch(() => undefined);
   },
   afterStart: () => startRender ?? drawDashboard(),
   stop: () => {

@@ -55,10 +55,13 @@ export async function initHarvestApp(user: HarvestUser, profile: UserProfile | n
   stopFieldsSync();
   startHarvestSession(user, profile);
   drawFieldListFrame();
-  await loadUserCropData(user.uid);
+  // Asked just before the listeners open: answered before their first snapshots, one round trip
+  // sooner than waiting for it; every total is computed from the table when drawn, after this start.
+  const cropsRead = loadUserCropData(user.uid);
+  startFieldsSync(user.uid);
+  await cropsRead;
   updateYearDisplay();
   updateCurrentFarmDisplay();
-  startFieldsSync(user.uid);
   if (!areNavListenersInitialized) {
     setupEventListeners();
     areNavListenersInitialized = true;

@@ -11,7 +11,7 @@ import {
   signOut,
   stopAllListeners,
 } from "./backend.ts";
-import { navigateToPage, showToast } from "./ui.ts";
+import { hidePages, navigateToPage, showToast } from "./ui.ts";
 import { getFeatures } from "./features.ts";
 import { clearUserCaches } from "./worker.ts";
 import { endNotificationsAtSignOut, registerPushWhenGranted } from "./push.ts";
@@ -144,6 +144,8 @@ async function startApplication(user: AuthUser): Promise<void> {
   const snapshot = await getDoc(doc(db, "users", user.uid));
   const profile: UserProfile = snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : { name: "Utilisateur" };
   updateUIForAuthState(user, profile);
+  // No page shows until the dashboard does: a list left shown would be redrawn, unseen, at each first snapshot.
+  hidePages();
   showView("app-content-wrapper");
   await startFeatures(user, profile);
   await Promise.all(getFeatures().map((feature) => feature.ready?.()));

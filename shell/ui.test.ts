@@ -209,6 +209,16 @@ describe("navigateToPage", () => {
     expect(kit.currentView).toBe("sales");
     log.mockRestore();
   });
+
+  it("shows no page and no view after hidePages, so a list page left last draws nothing until it is shown", () => {
+    kit.navigateToPage("page-field-list");
+    kit.hidePages();
+    expect(shown()).toEqual([]);
+    expect(kit.currentView).toBeNull();
+    kit.navigateToPage("page-field-list");
+    expect(shown()).toEqual(["page-field-list"]);
+    expect(kit.currentView).toBe("fields");
+  });
 });
 
 describe("createFilterButton", () => {

@@ -152,14 +152,24 @@ export function showToast(message: string): void {
   }, TOAST_DURATION_MS);
 }
 
-/** Shows one page of the application view and highlights its navigation button. */
-export function navigateToPage(pageId: string): void {
+function hidePageContainers(): void {
   const wrapper = document.getElementById("app-content-wrapper");
   if (wrapper) {
     for (const page of wrapper.children) {
       if (page.id.startsWith("page-")) page.classList.add("hidden");
     }
   }
+}
+
+/** Hides every page of the application view; none is shown until the next `navigateToPage`. */
+export function hidePages(): void {
+  hidePageContainers();
+  currentView = null;
+}
+
+/** Shows one page of the application view and highlights its navigation button. */
+export function navigateToPage(pageId: string): void {
+  hidePageContainers();
   const target = document.getElementById(pageId);
   if (!target) {
     console.log("Page with id", pageId, "not found.");
