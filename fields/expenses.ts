@@ -61,7 +61,7 @@ export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): 
       <div class="min-w-0">
         <h4 class="expense-card-type font-semibold text-gray-900">${expense.type}</h4>
         <p class="expense-card-date text-xs text-gray-500">${formatExpenseDate(expense.date)}</p>
-        ${expense.description ? html`<p class="expense-card-note mt-1 text-sm italic text-gray-600">${expense.description}</p>` : ""}
+        ${expense.description ? html`<p class="expense-card-note mt-1 wrap-anywhere text-sm italic text-gray-600">${expense.description}</p>` : ""}
       </div>
       <div class="flex shrink-0 items-center gap-1">
         <span class="expense-card-amount mr-2 font-bold text-gray-900">${formatExpenseAmount(expense)}</span>

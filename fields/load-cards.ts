@@ -169,9 +169,9 @@ export function createSummaryCards(field: { crop?: string | null; size?: number 
 /** The markup of the summary cards. */
 export function createSummaryCardsHTML(cards: readonly SummaryCard[]): SafeHtml {
   return html`${cards.map(
-    (card) => html`<div class="summary-card rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+    (card) => html`<div class="summary-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
       <p class="text-xs font-medium uppercase tracking-wide text-gray-500">${card.caption}</p>
-      <p class="mt-1 text-lg font-bold text-gray-900">${card.value}</p>
+      <p class="mt-1 wrap-anywhere text-lg font-bold text-gray-900">${card.value}</p>
     </div>`,
   )}`;
 }

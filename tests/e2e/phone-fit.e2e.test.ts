@@ -1,17 +1,46 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { addDoc, collection, doc, getDatabase, setDoc, Timestamp } from "../../platform/client/index.ts";
-import { createVerifiedUser } from "../support/accounts.ts";
-import { PASSWORD, VIEWPORTS, newAppContext, openAppPage, signInToDashboard } from "../support/app-page.ts";
-import { YEAR, load, type Farmer } from "../support/field-details-page.ts";
+import {
+  addDoc,
+  collection,
+  doc,
+  getAuth,
+  getDatabase,
+  initializeApp,
+  sendPasswordResetEmail,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+} from "../../platform/client/index.ts";
+import { PASSWORD, VIEWPORTS, newAppContext, openAppPage } from "../support/app-page.ts";
+import { YEAR, load, waitForText } from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
+import { importQuotes } from "../support/market-page.ts";
+import { waitForMail } from "../support/outbox.ts";
+import { startWeatherService, weatherSettings, type WeatherService } from "../support/weather-service.ts";
 
-const harness = useAppHarness();
+let outside: WeatherService;
+const harness = useAppHarness(async () => {
+  outside = await startWeatherService();
+  return weatherSettings(outside);
+});
+afterAll(async () => outside?.close());
 
-const LONG_FIELD = "Grande parcelle du bas du coteau nord-est";
-const LONG_FARM = "Exploitation agricole des Grands Champs de la Vallée";
-const LONG_TRAILER = "Benne rouge du voisin de la ferme d'en face";
-const LONG_CONTACT = "Coopérative agricole des producteurs de céréales de la plaine";
+// Names a farmer may well type without a space, which no line break can save: 28 characters and more.
+const LONG_FIELD = "Grandeparcelleducoteaunordestdubas";
+const LONG_FARM = "ExploitationagricoledesGrandsChampsdelaVallée";
+const LONG_TRAILER = "Bennerougeduvoisindelafermedenface";
+const LONG_CONTACT = "Coopérativeagricoledesproducteursdecéréalesdelaplaine";
+const LONG_TRUCK = "TransportsroutiersAllardetfilsdeChartres";
+const LONG_CROP = "Blétendredhiverdelavariétérésistante";
+const LONG_PLACE = "Saint-Rémy-en-Bouzemont-Saint-Genest-et-Isson";
+const USER_NAME = "ExploitationdesGrandsChampsdelaVallée";
+
+/** A 60-character address, new for each run. */
+function longAddress(): string {
+  const domain = "@cooperative-agricole.test";
+  return `exploitation.${Date.now()}.`.padEnd(60 - domain.length, "x") + domain;
+}
 
 /** What a phone screen shows wrong: a page wider than the screen, and controls too small for a thumb or on top of each other. */
 interface Fit {
@@ -19,7 +48,7 @@ interface Fit {
   panel: { left: number; right: number } | null;
   small: string[];
   overlapping: string[];
-  /** The innermost elements that reach past the screen's right edge, to say what to mend. */
+  /** The innermost elements that reach past the screen's right edge, widest first, to say what to mend. */
   pastTheEdge: string[];
 }
 
@@ -27,15 +56,21 @@ interface Fit {
 // is hit through its label). A link inside a sentence is hit as a word, as on any page.
 function measure(page: Page): Promise<Fit> {
   return page.evaluate(() => {
-    const modal = document.getElementById("modal-container")!;
-    const modalOpen = modal.checkVisibility();
+    const modal = document.getElementById("modal-container");
+    const modalOpen = modal?.checkVisibility() ?? false;
     const panel = modalOpen ? document.getElementById("modal-content")!.getBoundingClientRect() : null;
-    // An open dialog or menu covers the page: only its controls take taps.
-    const roots = modalOpen
-      ? [document.getElementById("modal-content")!]
-      : document.getElementById("mobile-menu")!.checkVisibility()
-        ? [document.getElementById("main-header")!]
-        : [...document.querySelectorAll<HTMLElement>("#main-header, #mobile-bottom-nav, .app-page, #auth-page")].filter((root) => root.checkVisibility());
+    const popover = document.querySelector<HTMLElement>(".driver-popover");
+    // A tour step, an open dialog or menu covers the page: only its controls take taps.
+    const pageRoots = [...document.querySelectorAll<HTMLElement>("#main-header, #mobile-bottom-nav, .app-page, #auth-page")].filter((root) => root.checkVisibility());
+    const roots = popover
+      ? [popover]
+      : modalOpen
+        ? [document.getElementById("modal-content")!]
+        : document.getElementById("mobile-menu")?.checkVisibility()
+          ? [document.getElementById("main-header")!]
+          : pageRoots.length > 0
+            ? pageRoots
+            : [document.body];
     const inSentence = (link: Element) => {
       const parent = link.parentElement;
       if (!parent || getComputedStyle(link).display !== "inline") return false;
@@ -62,10 +97,16 @@ function measure(page: Page): Promise<Fit> {
       }
       return null;
     };
+    // An open list of suggestions lies over the controls below it on purpose: those are not its neighbours.
+    const inPopupList = (element: HTMLElement) => {
+      const list = element.closest("ul, ol, [role=listbox]");
+      return !!list && getComputedStyle(list).position === "absolute";
+    };
     const overlapping: string[] = [];
     for (const [i, a] of boxes.entries()) {
       for (const b of boxes.slice(i + 1)) {
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        if (inPopupList(a.element) !== inPopupList(b.element)) continue;
         if (layerOf(a.element) !== layerOf(b.element)) continue;
         const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
         const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
@@ -79,14 +120,41 @@ function measure(page: Page): Promise<Fit> {
       }
       return false;
     };
-    const past = (element: Element) => element.getBoundingClientRect().right > innerWidth + 0.5 && element.checkVisibility() && !inScroller(element);
+    // A drawing's shapes are cut at the drawing's own edge (the tour's overlay reaches round the highlighted bar).
+    const inDrawing = (element: Element) => {
+      const drawing = element.parentElement?.closest("svg");
+      return !!drawing && drawing.getBoundingClientRect().right <= innerWidth + 0.5;
+    };
+    // A page that scrolls sideways is named by what widens it, even an element nobody sees.
+    const scrollWidth = (document.scrollingElement ?? document.documentElement).scrollWidth;
+    const seen = (element: Element) => scrollWidth > innerWidth || element.checkVisibility();
+    const past = (element: Element) =>
+      element.getBoundingClientRect().right > innerWidth + 0.5 && seen(element) && !inScroller(element) && !inDrawing(element);
     const pastTheEdge = [...document.body.querySelectorAll<HTMLElement>("*")]
       .filter((element) => past(element) && ![...element.children].some(past))
+      .sort((a, b) => b.getBoundingClientRect().right - a.getBoundingClientRect().right)
       .slice(0, 5)
-      .map((element) => `${name(element)} .${element.className}`);
+      .map((element) => `${name(element)} .${element.getAttribute("class") ?? ""} ${Math.round(element.getBoundingClientRect().right)} px`);
+    // A word longer than its box runs out of it while the box stays in place: the box is named,
+    // unless a box on the screen scrolls it or cuts it off on purpose (a truncated name).
+    const cutInside = (element: Element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        if (getComputedStyle(node).overflowX !== "visible") return node.getBoundingClientRect().right <= innerWidth + 0.5;
+      }
+      return false;
+    };
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text && pastTheEdge.length < 5; text = walker.nextNode()) {
+      const box = text.parentElement!;
+      if (!text.textContent?.trim() || !box.checkVisibility() || cutInside(box)) continue;
+      range.selectNodeContents(text);
+      const right = range.getBoundingClientRect().right;
+      if (right > innerWidth + 0.5) pastTheEdge.push(`text of ${name(box)} .${box.getAttribute("class") ?? ""} ${Math.round(right)} px`);
+    }
     return {
       pastTheEdge,
-      scrollWidth: document.documentElement.scrollWidth,
+      scrollWidth,
       panel: panel && { left: panel.left, right: panel.right },
       small,
       overlapping,
@@ -111,70 +179,171 @@ async function runAction(page: Page, selector: string): Promise<void> {
   await page.$eval(selector, (control) => (control as HTMLElement).click());
 }
 
+async function openDialog(page: Page, selector: string, shows?: string): Promise<void> {
+  await page.click(selector);
+  await page.waitForSelector("#modal-container", { state: "visible" });
+  if (shows) await page.waitForSelector(`#modal-content ${shows}`);
+}
+
 async function closeModal(page: Page): Promise<void> {
   if (!(await page.isVisible("#modal-container"))) return;
   await page.evaluate(() => document.getElementById("modal-backdrop")!.click());
+  // Before sign-in the backdrop leaves a dialog open: its own close control closes it.
+  await page.waitForSelector("#modal-container", { state: "hidden", timeout: 1000 }).catch(() =>
+    page.click("#modal-content :is(#modal-close-btn, #modal-cancel-btn, #close-share-modal-btn)"),
+  );
   await page.waitForSelector("#modal-container", { state: "hidden" });
 }
 
+/** Opens a dialog, measures it, and closes it again. */
+async function expectDialogFits(page: Page, what: string, opener: string, shows?: string): Promise<void> {
+  await openDialog(page, opener, shows);
+  await expectFit(page, what);
+  await closeModal(page);
+}
+
+async function showPage(page: Page, control: string, pageId: string): Promise<void> {
+  await runAction(page, control);
+  await page.waitForSelector(pageId, { state: "visible" });
+}
+
+/** The data of the signed-up farmer, written through his own client once his address is verified. */
+async function seedFarm(email: string): Promise<void> {
+  const app = initializeApp({ baseUrl: harness.server.url }, `phone-fit-${email}`);
+  const { user } = await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
+  const db = getDatabase(app);
+  const uid = user.uid;
+  await addDoc(collection(db, "users", uid, "trailerNames"), { name: LONG_TRAILER });
+  await addDoc(collection(db, "users", uid, "trailerNames"), { name: "Verte" });
+  await addDoc(collection(db, "users", uid, "truckNames"), { name: LONG_TRUCK });
+  await setDoc(doc(db, "users", uid, "farms", "farm1"), { name: LONG_FARM, createdAt: Timestamp.now() });
+  const field = { size: 12.5, year: YEAR, farmId: "farm1", ownerId: uid, notes: "", gpsLink: null, collectsStraw: false, accessControlUids: [], accessControlMap: {} };
+  await setDoc(doc(db, "users", uid, "fields", FIELD_ID), {
+    ...field, name: LONG_FIELD, crop: LONG_CROP, lastModified: Timestamp.now(),
+    expenses: [{ id: "e1", type: "Engrais", amount: 120.5, unit: "per_ha", date: `${YEAR}-03-14`, description: LONG_CONTACT }],
+    trailers: [load(uid, LONG_TRAILER, 18000, 6000), load(uid, "Verte", 15000, null)],
+  });
+  await setDoc(doc(db, "users", uid, "fields", "fieldWheat"), {
+    ...field, name: `${LONG_FIELD}bis`, crop: "blé hiver", lastModified: Timestamp.now(), expenses: [], trailers: [load(uid, "Verte", 20000, 8000)],
+  });
+  await addDoc(collection(db, "users", uid, "contacts"), { name: LONG_CONTACT, email, phone: "06 12 34 56 78", notes: LONG_FARM });
+}
+
+const FIELD_ID = "fieldLong";
+
 describe("the app on a 390 px phone, with long names", () => {
-  let farmer: Farmer;
   let context: BrowserContext;
   let page: Page;
-  const fieldId = "fieldLong";
+  const email = longAddress();
 
   beforeAll(async () => {
-    const email = `exploitation.des.grands.champs.de.la.vallee.${Date.now()}@cooperative-agricole.test`;
-    const { app, uid } = await createVerifiedUser(harness.server, { email, password: PASSWORD });
-    const db = getDatabase(app);
-    farmer = { email, uid, name: LONG_FARM, db };
-    await setDoc(doc(db, "users", uid), { name: LONG_FARM, email, userTag: "4242" });
-    await addDoc(collection(db, "users", uid, "trailerNames"), { name: LONG_TRAILER });
-    await addDoc(collection(db, "users", uid, "trailerNames"), { name: "Verte" });
-    await setDoc(doc(db, "users", uid, "farms", "farm1"), { name: LONG_FARM, createdAt: Timestamp.now() });
-    await setDoc(doc(db, "users", uid, "fields", fieldId), {
-      name: LONG_FIELD, size: 12.5, crop: "blé hiver", year: YEAR, farmId: "farm1", ownerId: uid, notes: "",
-      gpsLink: null, collectsStraw: false, expenses: [], accessControlUids: [], accessControlMap: {},
-      trailers: [load(uid, LONG_TRAILER, 18000, 6000), load(uid, "Verte", 15000, null)], lastModified: Timestamp.now(),
-    });
-    await addDoc(collection(db, "users", uid, "contacts"), { name: LONG_CONTACT, email, phone: "06 12 34 56 78", notes: "" });
+    outside.reverseAnswer = { city: LONG_PLACE, principalSubdivision: "Centre-Val de Loire" };
+    importQuotes(harness.server, [
+      { name: "Blé tendre", ticker: "EBM-1", echeance: "MAR26", price: 255, change: 0.5, date: "14/11/2025" },
+      { name: "Blé tendre", ticker: "EBM-1", echeance: "SEP26", price: 262, change: -1.25, date: "14/11/2025" },
+    ]);
     context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 47.9, longitude: 1.9 });
     page = await openAppPage(context, harness.server);
-    await signInToDashboard(page, email);
   });
   afterAll(() => context?.close());
   // A failed walk leaves its dialog open; the next one starts from the page.
   beforeEach(() => closeModal(page));
 
+  it("fits the presentation page with its legal and sign-in dialogs", async () => {
+    const site = await context.newPage();
+    await site.goto(`${harness.server.url}/`);
+    await site.waitForSelector('#header-auth-section [data-action="login"]');
+    await expectFit(site, "presentation page");
+    await expectDialogFits(site, "presentation's legal dialog", 'footer [data-target="cgu"]', ".legal-document");
+    await expectDialogFits(site, "presentation's sign-in dialog", '#header-auth-section [data-action="login"]', "#login");
+    await site.close();
+  });
+
+  it("fits the way in: the sign-in and sign-up cards, the legal dialog, the verification card and the mail's pages", async () => {
+    await expectFit(page, "sign-in card");
+    await page.getByRole("link", { name: "S'inscrire" }).click();
+    await page.waitForSelector("#signup-name", { state: "visible" });
+    await expectFit(page, "sign-up card");
+    await expectDialogFits(page, "legal dialog", '#signup [data-action="show-legal"][data-target="cgu"]', "#legal-scroll-area");
+    await page.fill("#signup-name", USER_NAME);
+    await page.fill("#signup-email", email);
+    await page.fill("#signup-password", PASSWORD);
+    await page.check("#terms-checkbox");
+    await page.getByRole("button", { name: "Créer le compte" }).click();
+    await page.waitForSelector("#verification-container", { state: "visible" });
+    await waitForText(page, "#verification-message", email);
+    await expectFit(page, "verification card");
+
+    const { link } = await waitForMail(harness.server, email);
+    // The card's tab goes; the mail's tab takes over, as on a phone whose mail app opens the link.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(link);
+    await waitForText(page, "h1", "Adresse e-mail vérifiée");
+    await expectFit(page, "verified address page");
+    await seedFarm(email);
+
+    await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: harness.server.url }, `phone-fit-reset-${email}`)), email);
+    const reset = await waitForMail(harness.server, email);
+    const resetPage = await context.newPage();
+    await resetPage.goto(reset.link);
+    await waitForText(resetPage, "h1", "Réinitialiser le mot de passe");
+    await expectFit(resetPage, "password reset page");
+    await resetPage.close();
+
+    await page.getByRole("link", { name: "Continuer" }).click();
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility());
+  });
+
+  it("fits every step of the first start's tour", async () => {
+    const title = () => page.locator(".driver-popover-title").textContent();
+    await page.waitForSelector(".driver-popover", { timeout: 10_000 });
+    for (;;) {
+      const step = await title();
+      await expectFit(page, `tour step "${step}"`);
+      const next = page.locator(".driver-popover-next-btn");
+      if ((await next.textContent()) === "Terminer") break;
+      await next.click();
+      await expect.poll(title, { timeout: 10_000 }).not.toBe(step);
+    }
+    await page.locator(".driver-popover-next-btn").click();
+    await page.waitForSelector(".driver-popover", { state: "detached" });
+  });
+
   it("fits the field list, its dialogs and the field's pages on the screen, with thumb-sized controls", async () => {
     await expectFit(page, "dashboard");
     await runAction(page, "#app-nav #nav-fields");
-    await page.waitForSelector(`.field-card-content[data-key="${fieldId}"]`);
+    await page.waitForSelector(`.field-card-content[data-key="${FIELD_ID}"]`);
     await expectFit(page, "field list");
 
-    await page.click(`.edit-field-btn[data-id="${fieldId}"]`);
-    await page.waitForSelector("#modal-container", { state: "visible" });
-    await expectFit(page, "field edit dialog");
-    await closeModal(page);
-
-    await page.click("#change-farm-btn");
-    await page.waitForSelector("#modal-container", { state: "visible" });
-    await expectFit(page, "farms dialog");
-    await closeModal(page);
-
-    await page.click("#open-filter-modal-btn");
-    await page.waitForSelector("#modal-container", { state: "visible" });
+    await expectDialogFits(page, "field edit dialog", `.edit-field-btn[data-id="${FIELD_ID}"]`);
+    await expectDialogFits(page, "farms dialog", "#change-farm-btn");
+    await openDialog(page, "#open-filter-modal-btn");
     await expectFit(page, "crop filter dialog");
+    // The statistics are those of one crop.
+    await page.locator('#modal-filter-options [data-action="choose-crop"]', { hasText: new RegExp(LONG_CROP, "i") }).click();
     await closeModal(page);
+    await expectDialogFits(page, "statistics dialog", "#stats-btn");
+    await expectDialogFits(page, "share dialog of the listed fields", "#share-filtered-btn", "#share-dialog");
 
-    await page.click(`.field-card-content[data-key="${fieldId}"]`);
+    await page.click(`.field-card-content[data-key="${FIELD_ID}"]`);
     await page.waitForSelector("#page-field-details", { state: "visible" });
     await page.waitForSelector("[data-action=load-edit]");
     await expectFit(page, "field details");
 
-    await page.click("[data-action=load-edit]");
-    await page.waitForSelector("#modal-container", { state: "visible" });
-    await expectFit(page, "load edit dialog");
+    await expectDialogFits(page, "load edit dialog", "[data-action=load-edit]");
+    await expectDialogFits(page, "yield calculator", "#yield-calculator-btn", "#harvested-area-input");
+
+    await openDialog(page, "#share-field-details-btn", "#share-dialog");
+    await page.fill("#user-tag-input", USER_NAME.slice(0, 12));
+    await page.waitForSelector("#user-suggestions li");
+    await expectFit(page, "share dialog of a field, with suggestions");
+    await page.click("#tab-share-link");
+    await page.click("[id$=share-link-btn]");
+    await page.waitForSelector("#share-url-input");
+    await expectFit(page, "share link dialog");
     await closeModal(page);
 
     await page.click("#add-trailer-btn-mobile");
@@ -188,35 +357,126 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectFit(page, "trailer names dialog");
     await closeModal(page);
 
+    await page.click("#add-trailer-btn-mobile");
+    await page.click("#add-by-estimation-btn");
+    await page.waitForSelector("#est-volume");
+    await expectFit(page, "estimated load dialog");
+    await closeModal(page);
+
     await page.click("#manage-expenses-btn");
     await page.waitForSelector("#page-expenses", { state: "visible" });
     await expectFit(page, "expenses");
-    await page.click("#add-expense-btn-mobile");
-    await page.waitForSelector("#modal-container", { state: "visible" });
-    await expectFit(page, "expense dialog");
-    await closeModal(page);
+    await expectDialogFits(page, "expense dialog", "#add-expense-btn-mobile");
   });
 
   it.each([
-    ["storage", "#app-nav #nav-storage", "#page-storage"],
-    ["market", "#app-nav #nav-sales", "#page-market"],
-    ["sales", "#go-to-my-sales-btn", "#page-sales-management"],
     ["shared fields", "#app-nav #nav-shared-fields", "#page-shared-field-list"],
     ["my shares", "#app-nav #nav-my-shares", "#page-my-shares"],
-    ["services", "#app-nav #nav-services", "#page-services"],
     ["account", "#mobile-nav-link-account", "#page-account"],
   ])("fits the %s page on the screen, with thumb-sized controls", async (what, control, pageId) => {
-    await runAction(page, control);
-    await page.waitForSelector(pageId, { state: "visible" });
+    await showPage(page, control, pageId);
     await expectFit(page, what);
   });
 
-  it("fits the contacts dialog and the open menu", async () => {
+  it("fits the storage page, a crop's shipments and their dialogs", async () => {
+    await showPage(page, "#app-nav #nav-storage", "#page-storage");
+    const crop = page.locator("#storage-summary-container .storage-card", { hasText: new RegExp(LONG_CROP, "i") });
+    await crop.waitFor();
+    await expectFit(page, "storage page");
+    await crop.click();
+    await page.waitForSelector("#page-crop-exports", { state: "visible" });
+    await expectFit(page, "shipments of a crop");
+    await openDialog(page, "#add-export-btn", "#truck-name-input");
+    await expectFit(page, "new shipment dialog");
+    await page.fill("#truck-name-input", LONG_TRUCK);
+    await page.fill("#export-empty-weight-input", "14000");
+    await page.click("#modal-confirm-btn");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    await page.waitForSelector('[data-action="finalize-export"]');
+    await expectFit(page, "shipments of a crop, with a truck to weigh");
+    await expectDialogFits(page, "shipment weighing dialog", '[data-action="finalize-export"]');
+    await openDialog(page, "#add-export-btn", "#manage-truck-names-btn");
+    await page.click("#manage-truck-names-btn");
+    await page.waitForSelector("#truck-management-list li");
+    await expectFit(page, "truck names dialog");
+    await closeModal(page);
+    await expectDialogFits(page, "stock reset dialog", "#reset-stock-btn");
     await runAction(page, "#mobile-nav-link-contacts");
     await page.waitForSelector("#modal-container", { state: "visible" });
-    await page.waitForFunction((name) => document.getElementById("modal-content")!.textContent!.includes(name), LONG_CONTACT);
+    await waitForText(page, "#modal-content", LONG_CONTACT);
     await expectFit(page, "contacts dialog");
+  });
+
+  it("fits the market and sales pages and the sale dialogs", async () => {
+    await showPage(page, "#app-nav #nav-sales", "#page-market");
+    await page.waitForSelector(".market-card canvas");
+    await expectFit(page, "market page");
+    await page.click("#go-to-my-sales-btn");
+    await page.waitForSelector("#page-sales-management", { state: "visible" });
+    await openDialog(page, "#add-sale-btn", "#add-sale-form");
+    await expectFit(page, "new sale dialog");
+    await page.selectOption("#sale-crop-select", LONG_CROP);
+    await page.fill("#sale-quantity-tonne", "5");
+    await page.fill("#sale-price-tonne", "210,5");
+    await page.fill("#sale-client", LONG_CONTACT);
+    await page.click("#add-sale-form button[type=submit]");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    await page.waitForSelector(".edit-sale-btn");
+    await expectFit(page, "sales page");
+    await expectDialogFits(page, "sale edit dialog", ".edit-sale-btn");
+  });
+
+  it("fits the services and their dialogs", async () => {
+    await showPage(page, "#app-nav #nav-services", "#page-services");
+    await page.waitForSelector("#services-grid");
+    await expectFit(page, "services page");
+    const services = await page.$$eval("#services-grid .service-card", (cards) => cards.map((card) => (card as HTMLElement).dataset.service!));
+    for (const service of services) {
+      await page.click(`#services-grid .service-card[data-service="${service}"]`);
+      await page.waitForSelector("#back-from-service-btn");
+      if (service === "todos") {
+        await page.fill("#add-todo-form input[type=text]", LONG_FIELD + LONG_CONTACT);
+        await page.click("#add-todo-form button[type=submit]");
+        await page.waitForSelector(".todo-checkbox");
+      }
+      await expectFit(page, `${service} service`);
+      if (await page.isVisible("#add-work-entry-btn")) await expectDialogFits(page, "work entry dialog", "#add-work-entry-btn", "#work-entry-form");
+      await page.click("#back-from-service-btn");
+      await page.waitForSelector("#services-grid");
+    }
+  });
+
+  it("fits the weather page and its place dialog, before and after a place with a long name", async () => {
+    await runAction(page, "#weather-widget-mobile");
+    await page.waitForSelector("#page-weather", { state: "visible" });
+    await expectFit(page, "weather page without a place");
+    await openDialog(page, "#change-location-btn", "#city-name-input");
+    await expectFit(page, "place dialog");
+    await page.click("#use-geolocation-btn");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    await waitForText(page, "#weather-location-display", LONG_PLACE);
+    await page.waitForSelector("#hourly-forecast-container .hour-cell");
+    await expectFit(page, "weather page");
+  });
+
+  it("fits the dashboard's controls: personalising, adding and sizing widgets, the global expense dialog", async () => {
+    await showPage(page, "#app-nav #nav-dashboard", "#page-dashboard");
+    await page.waitForSelector("#add-expense-btn");
+    await expectFit(page, "dashboard with its widgets");
+    await expectDialogFits(page, "global expense dialog", "#add-expense-btn");
+    await page.click("#personalize-dashboard-btn");
+    await page.waitForSelector("#add-widget-placeholder", { state: "visible" });
+    await expectFit(page, "personalised dashboard");
+    await page.click(".resize-widget-btn >> nth=1");
+    await page.waitForSelector(".resize-option-btn");
+    await expectFit(page, "widget size choice");
     await closeModal(page);
+    await page.click(".remove-widget-btn");
+    await expectDialogFits(page, "widget choice dialog", "#add-widget-placeholder");
+    await page.click("#personalize-dashboard-btn");
+  });
+
+  it("fits the open menu", async () => {
     await page.click("#mobile-menu-button");
     await page.waitForSelector("#mobile-menu", { state: "visible" });
     await expectFit(page, "open menu");
