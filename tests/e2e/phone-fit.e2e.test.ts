@@ -319,6 +319,7 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectFit(page, "field list");
 
     await expectDialogFits(page, "field edit dialog", `.edit-field-btn[data-id="${FIELD_ID}"]`);
+    await expectDialogFits(page, "field deletion confirmation", `.delete-field-btn[data-id="${FIELD_ID}"]`, "#confirmation-confirm-btn");
     await expectDialogFits(page, "farms dialog", "#change-farm-btn");
     await openDialog(page, "#open-filter-modal-btn");
     await expectFit(page, "crop filter dialog");
@@ -334,6 +335,7 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectFit(page, "field details");
 
     await expectDialogFits(page, "load edit dialog", "[data-action=load-edit]");
+    await expectDialogFits(page, "load deletion confirmation", "[data-action=load-delete]", "#confirmation-confirm-btn");
     await expectDialogFits(page, "yield calculator", "#yield-calculator-btn", "#harvested-area-input");
 
     await openDialog(page, "#share-field-details-btn", "#share-dialog");
