@@ -102,9 +102,12 @@ export function setUserCropData(table: CropTable): void {
   userCropData = new Map(table);
 }
 
-/** Puts a crop of the user's own into the table: in place when the key exists, else at the end. */
+/**
+ * Puts a crop of the user's own into the table: in place when the key exists, else at the end.
+ * The table is a new object after any change, so what was computed from the old one can tell.
+ */
 export function addUserCrop(key: string, entry: CropReference): void {
-  userCropData.set(key, entry);
+  userCropData = new Map(userCropData).set(key, entry);
 }
 
 /** The built-in table followed by the user's crops; a user crop with a built-in key replaces it in place. */

@@ -11,13 +11,7 @@ import { runFieldPageAction } from "./field-page-actions.ts";
 import { fieldRef, readField, toField, type FieldSnapshot } from "./field-store.ts";
 import { followFieldPage, isFieldPageShown } from "./field-page.ts";
 import { getUserId, harvestState, hasEditRight, setShownFieldAccess, showField } from "./harvest-state.ts";
-import {
-  createSummaryCards,
-  createSummaryCardsHTML,
-  createTrailerCardHTML,
-  numberTrailerEntries,
-  type LoadCardAction,
-} from "./load-cards.ts";
+import { createLoadCardsHTML, createSummaryCards, createSummaryCardsHTML, type KeptLoadCards, type LoadCardAction } from "./load-cards.ts";
 import { handleDeleteTrailer, showAddTrailerChoiceModal, showEditModal, showWeightModal } from "./loads.ts";
 import type { Field } from "./types.ts";
 
@@ -54,6 +48,10 @@ let latestDrawing = 0;
 let isPageWired = false;
 // The map link of the last snapshot drawn.
 let shownGpsLink: string | null = null;
+// The markup each part of the page holds, as last drawn there.
+const drawnParts = new WeakMap<Element, string>();
+// The load cards of the last drawing, by everything they were drawn from.
+let drawnCards: KeptLoadCards = new Map();
 
 
 /** The names of the given users (fetching those not cached yet); resolves to the whole cache. */
@@ -165,6 +163,17 @@ function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {
     </div>`;
 }
 
+// A live change mostly leaves the header, summary and tool rows as they are: a part is written
+// again (and its icons drawn) only when its markup changed, which also keeps its focus.
+function drawPart(id: string, markup: SafeHtml | string): void {
+  const part = document.getElementById(id);
+  const value = typeof markup === "string" ? markup : markup.value;
+  if (!part || drawnParts.get(part) === value) return;
+  part.innerHTML = value;
+  redrawIcons(part);
+  drawnParts.set(part, value);
+}
+
 const EMPTY_LIST_HTML = html`
   <div class="col-span-full flex flex-col items-center rounded-xl border border-dashed border-gray-300 bg-white p-8 text-center">
     <i data-lucide="tractor" class="h-12 w-12 text-gray-400"></i>
@@ -192,22 +201,13 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const title = document.getElementById("details-header-title");
   if (title) title.textContent = field.name;
   // Icons are drawn only in what was just rebuilt: over the whole page they cost every card again.
-  const controls = document.getElementById("details-header-controls");
-  if (controls) {
-    controls.innerHTML = headerControlsHTML(field, canEdit).value;
-    redrawIcons(controls);
-  }
+  drawPart("details-header-controls", headerControlsHTML(field, canEdit));
   const mobileAdd = document.getElementById("add-trailer-btn-mobile");
   if (mobileAdd) mobileAdd.hidden = !canAdd;
   const share = document.getElementById("share-field-details-btn");
   if (share) share.hidden = !isOwner;
-  const cards = document.getElementById("field-info-cards");
-  if (cards) cards.innerHTML = createSummaryCardsHTML(createSummaryCards(field, calculateTotals(field))).value;
-  const toolRow = document.getElementById("trailers-section-header");
-  if (toolRow) {
-    toolRow.innerHTML = toolRowHTML(field, isOwner).value;
-    redrawIcons(toolRow);
-  }
+  drawPart("field-info-cards", createSummaryCardsHTML(createSummaryCards(field, calculateTotals(field))));
+  drawPart("trailers-section-header", toolRowHTML(field, isOwner));
 
   const { trailers } = field;
   const names = await getUserNames(trailers.map((load) => load.addedBy));
@@ -216,25 +216,18 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
   const list = document.getElementById("trailers-list");
   if (list) {
     // A weighing changes one card (or a few renumbered ones): the others keep their elements.
-    replaceChangedChildren(
-      list,
-      trailers.length === 0
-        ? [EMPTY_LIST_HTML]
-        : numberTrailerEntries(trailers).map((entry) =>
-            createTrailerCardHTML({ ...entry.load, displayName: entry.displayName }, canEdit, names.get(entry.load.addedBy), "grain", entry.index),
-          ),
-      redrawIcons,
-    );
+    const drawn = createLoadCardsHTML(trailers, { canEdit, names, kept: drawnCards });
+    drawnCards = drawn.kept;
+    replaceChangedChildren(list, trailers.length === 0 ? [EMPTY_LIST_HTML] : drawn.cards, redrawIcons);
   }
-  const addRow = document.getElementById("trailers-add-row");
-  if (addRow) {
-    addRow.innerHTML = canAdd
+  drawPart(
+    "trailers-add-row",
+    canAdd
       ? html`<button type="button" id="add-trailer-btn-desktop" data-action="add-load"
           class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">
-          <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`.value
-      : "";
-    redrawIcons(addRow);
-  }
+          <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`
+      : "",
+  );
 }
 
 function openGpsLink(): void {

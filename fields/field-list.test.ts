@@ -151,6 +151,37 @@ describe("the list", () => {
   });
 });
 
+describe("redrawing after a change", () => {
+  it("builds again the card of a changed field only, and every card whose farm or crop price changed", async () => {
+    const crops = await import("./crops.ts");
+    const weighed = (full: number) => [{ full, empty: 1000 } as Field["trailers"][number]];
+    const costs = [{ id: "e", type: "Semences", amount: 100, unit: "total" }] as Field["expenses"];
+    const a = field("a", { trailers: weighed(5000), expenses: costs, lastModified: at(10) });
+    const b = field("b", { trailers: weighed(2000), lastModified: at(9) });
+    await show([a, b]);
+    const border = () => cards()[0].className.match(/border-(green|red)-500/)?.[0];
+    const [cardA, cardB] = cards();
+    expect(border()).toBe("border-green-500");
+
+    // The listener gives b anew (a load more) and a as it was.
+    const b2 = { ...b, trailers: [...b.trailers, ...weighed(3000)] };
+    changes.setOwnFields([a, b2]);
+    await list.displayFieldList();
+    expect(cards()[0]).toBe(cardA);
+    expect(cards()[1]).not.toBe(cardB);
+    expect(card("b").querySelector(".field-card-weight")?.textContent?.replace(/\s/g, " ")).toBe("3 000 kg");
+
+    // A farm renamed, then a colza price too low to pay the costs: same field objects, new cards.
+    changes.setFarms([{ id: "f1", name: "Les Hêtres" }]);
+    await list.displayFieldList();
+    expect(card("a").querySelector(".field-card-farm")?.textContent).toBe("Ferme: Les Hêtres");
+    crops.addUserCrop("colza", { density: 66, coeff: 0.98, marketPrice: 10 });
+    await list.displayFieldList();
+    expect(border()).toBe("border-red-500");
+    crops.setUserCropData(new Map());
+  });
+});
+
 describe("the phone filter dialog", () => {
   const year = [field("colza1"), field("pois1", { crop: "pois", status: "finished" })];
   const modalOpen = () => !document.getElementById("modal-container")!.classList.contains("hidden");

@@ -3,9 +3,10 @@
 import { delegate } from "../lib/delegate.ts";
 import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
+import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
-import { calculateTotals } from "./crops.ts";
+import { calculateTotals, getUserCropData } from "./crops.ts";
 import {
   formatNumber,
   getCropChips,
@@ -132,6 +133,9 @@ export function createFieldCardHTML(field: Field): SafeHtml {
     </div>`;
 }
 
+// A card is drawn from its field, the farms (for the farm's name) and the crop table (for the margin).
+const fieldCardHTML = memoizeByRecord(createFieldCardHTML);
+
 interface Chip {
   text: string;
   crop: string;
@@ -170,12 +174,17 @@ function chooseCrop(crop: string): void {
 
 // The chip row is part of the page's frame, drawn once: its one listener is installed once.
 let wiredChipRow: Element | null = null;
+// The chips the row shows, so a change that leaves them as they are does not draw them again.
+let drawnChips = "";
 
 /** The crop chip row of the year's fields; a chip chooses its crop and redraws chips and list. */
 export function displayCropFilters(): void {
   const container = document.getElementById("crop-filters-container");
   if (!container) return;
-  container.replaceChildren(...createChipButtons(getTheYearsFields()));
+  const fields = getTheYearsFields();
+  const chips = JSON.stringify(getChips(fields));
+  if (wiredChipRow !== container || chips !== drawnChips) container.replaceChildren(...createChipButtons(fields));
+  drawnChips = chips;
   if (wiredChipRow === container) return;
   wiredChipRow = container;
   delegate<ChipAction>(container, {
@@ -204,7 +213,7 @@ export async function displayFieldList(): Promise<void> {
           <h3 class="mt-3 text-lg font-semibold text-gray-900">Aucune parcelle pour ${harvestState.currentYear}</h3>
           <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
         </div>`]
-      : fields.map((field) => createFieldCardHTML(field)),
+      : fields.map((field) => fieldCardHTML(field, [harvestState.userFarms, getUserCropData()])),
     redrawIcons,
   );
 }

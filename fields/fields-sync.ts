@@ -1,7 +1,7 @@
 // Keeps the signed-in user's farms, fields and trailer names live: the listeners, the choice of
 // the current farm, and the fields of that farm (with all farms, the shared ones too), redrawn on
 // the field list when it is shown.
-import { collection, collectionGroup, db, doc, getDocs, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
+import { collection, collectionGroup, db, doc, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
 import { currentView, showToast } from "../shell/ui.ts";
 import { resolveCurrentFarm } from "./field-data.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
@@ -22,7 +22,9 @@ type Stop = () => void;
 
 let listeners: Stop[] = [];
 let firstFields: Promise<void> = Promise.resolve();
-// Bumped at every start and stop, so a recomputation still waiting on its query draws nothing stale.
+// The fields other users share with this one, from their listener's latest snapshot.
+let sharedFields: Field[] = [];
+// Bumped at every start and stop, so a farm choice still being saved draws nothing stale.
 let generation = 0;
 
 /** Writes the current farm's name into the farm bar. */
@@ -64,25 +66,14 @@ function handleOwnFieldsSnapshot(fields: Field[]): void {
 
 /** Rebuilds the fields of the current farm (and, with all farms, the shared ones) and redraws the list. */
 export async function updateAllFieldsData(): Promise<void> {
-  const started = generation;
   const { currentFarmId, harvestData } = harvestState;
   const allFields: Record<string, Field> = {};
   for (const field of Object.values(harvestData)) {
     if (currentFarmId === null || field.farmId === currentFarmId) allFields[field.id] = field;
   }
-  const uid = harvestState.user?.uid;
-  if (currentFarmId === null && uid) {
-    try {
-      const shared = await getDocs(query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)));
-      for (const sharedField of shared.docs) {
-        const data = toStoredField(sharedField.data());
-        if (data.ownerId !== uid) allFields[sharedField.id] = { ...data, id: sharedField.id };
-      }
-    } catch (error) {
-      console.error("Error loading shared fields for storage summary:", error);
-    }
+  if (currentFarmId === null) {
+    for (const field of sharedFields) allFields[field.id] = field;
   }
-  if (started !== generation) return;
   setCurrentFarmFields(allFields);
   if (currentView === "fields") {
     displayCropFilters();
@@ -90,15 +81,33 @@ export async function updateAllFieldsData(): Promise<void> {
   }
 }
 
+// The shared fields count only with all farms; the own list does not show them.
+function handleSharedFieldsSnapshot(fields: Field[]): void {
+  const uid = harvestState.user?.uid;
+  sharedFields = fields.filter((field) => field.ownerId !== uid);
+  if (harvestState.currentFarmId === null) void updateAllFieldsData();
+}
+
 function listen<T>(
-  path: [string, ...string[]],
+  source: Parameters<typeof onSnapshot>[0],
   toRecord: (id: string, data: Record<string, unknown>) => T,
   onRecords: (records: T[]) => unknown,
   failure: { log: string; toast?: string; refused?: (error: unknown) => void },
 ): Stop {
+  // A document the snapshot carries unchanged keeps its record (and whatever was computed from it).
+  let records = new WeakMap<object, T>();
   return onSnapshot(
-    collection(db, ...path),
-    (snapshot) => void onRecords(snapshot.docs.map((item) => toRecord(item.id, item.data()))),
+    source,
+    (snapshot) => {
+      const kept = new WeakMap<object, T>();
+      const next = snapshot.docs.map((item) => {
+        const record = records.get(item) ?? toRecord(item.id, item.data());
+        kept.set(item, record);
+        return record;
+      });
+      records = kept;
+      void onRecords(next);
+    },
     (error) => {
       console.error(failure.log, error);
       if (failure.toast) showToast(failure.toast);
@@ -128,12 +137,12 @@ export function startFieldsSync(uid: string): void {
   // Whoever waits may be gone (a sign-out): the refusal is logged and toasted below in any case.
   firstFields.catch(() => {});
   listeners.push(
-    listen(["users", uid, "farms"], toFarm, handleFarmsSnapshot, {
+    listen(collection(db, "users", uid, "farms"), toFarm, handleFarmsSnapshot, {
       log: "Erreur de chargement des fermes:",
       toast: "Erreur de chargement des fermes.",
     }),
     listen<Field>(
-      ["users", uid, "fields"],
+      collection(db, "users", uid, "fields"),
       (id, data) => ({ ...toStoredField(data), id, ownerId: uid }),
       (fields) => {
         handleOwnFieldsSnapshot(fields);
@@ -141,16 +150,17 @@ export function startFieldsSync(uid: string): void {
       },
       { log: "Erreur de chargement des parcelles:", toast: "Erreur de chargement des parcelles.", refused: fieldsRefused },
     ),
-    onSnapshot(
+    listen<Field>(
       query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid)),
-      () => void updateAllFieldsData(),
-      (error) => console.error("Error loading shared fields for global calculations:", error),
+      (id, data) => ({ ...toStoredField(data), id }),
+      handleSharedFieldsSnapshot,
+      { log: "Error loading shared fields for global calculations:" },
     ),
-    listen<TrailerName>(["users", uid, "trailerNames"], toName, setTrailerNames, {
+    listen<TrailerName>(collection(db, "users", uid, "trailerNames"), toName, setTrailerNames, {
       log: "Error loading trailer names:",
       toast: "Erreur de chargement des bennes.",
     }),
-    listen<StrawTrailerName>(["users", uid, "strawTrailerNames"], toName, setStrawTrailerNames, {
+    listen<StrawTrailerName>(collection(db, "users", uid, "strawTrailerNames"), toName, setStrawTrailerNames, {
       log: "Error loading straw trailer names:",
       toast: "Erreur de chargement des chariots de paille.",
     }),
@@ -160,6 +170,7 @@ export function startFieldsSync(uid: string): void {
 /** Stops the listeners; a recomputation still on its way draws nothing. */
 export function stopFieldsSync(): void {
   generation++;
+  sharedFields = [];
   for (const stop of listeners) stop();
   listeners = [];
 }

@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import { calculateTotals } from "./crops.ts";
 import {
   calculateNetWeightText,
+  createLoadCardsHTML,
   createSummaryCards,
   createTrailerCardHTML,
   formatAuthorLine,
   numberTrailerEntries,
   type CardLoad,
+  type KeptLoadCards,
 } from "./load-cards.ts";
 import type { GrainLoad } from "./types.ts";
 
@@ -179,5 +181,33 @@ describe("summary cards", () => {
       { caption: "Poids Total (Grain)", value: `12${NNBSP}000 kg` },
       { caption: "Rendement (Grain)", value: "0.00 qx/ha" },
     ]);
+  });
+});
+
+describe("the cards of a field's loads, drawn snapshot after snapshot", () => {
+  const a = load({ full: 12000, empty: null as unknown as number });
+  const b = load({ trailerName: "Verte", addedBy: "u2" });
+  const names = new Map([["u1", "Jean"], ["u2", "Paul"]]);
+  // Each drawing must give what a drawing from nothing gives, whatever the last one kept.
+  const snapshots: [string, GrainLoad[], boolean, Map<string, string>][] = [
+    ["first drawing", [a, b], true, names],
+    ["a's empty weight", [{ ...a, empty: 4000 }, b], true, names],
+    ["a load of the same name, renumbering the others", [{ ...a, empty: 4000 }, b, load()], true, names],
+    ["the first deleted: positions move", [b, load()], true, names],
+    ["b's author renamed", [b, load()], true, new Map([["u1", "Jean"], ["u2", "Paulo"]])],
+    ["the right taken away", [b, load()], false, names],
+    ["an entry time moved, all else equal", [b, load({ addedAt: timestamp(new Date(2025, 6, 15, 10, 0)) })], false, names],
+    ["a note added", [b, load({ details: "humide" })], false, names],
+    ["two equal loads", [load(), load()], false, names],
+  ];
+
+  it("gives at each snapshot the cards a drawing from nothing gives", () => {
+    let kept: KeptLoadCards = new Map();
+    for (const [, loads, canEdit, authors] of snapshots) {
+      const drawn = createLoadCardsHTML(loads, { canEdit, names: authors, kept });
+      const fresh = createLoadCardsHTML(loads, { canEdit, names: authors, kept: new Map() });
+      expect(drawn.cards.map((card) => card.value)).toEqual(fresh.cards.map((card) => card.value));
+      kept = drawn.kept;
+    }
   });
 });

@@ -133,6 +133,36 @@ export function createTrailerCardHTML(
     </article>`;
 }
 
+/** The markup of the load cards drawn last, by everything each was drawn from. */
+export type KeptLoadCards = ReadonlyMap<string, SafeHtml>;
+
+// What a card shows of its load's entry time: a database timestamp's instant, else nothing.
+function entryInstant(addedAt: unknown): number | null {
+  return isStoredTimestamp(addedAt) ? addedAt.toDate().getTime() : null;
+}
+
+/**
+ * The cards of a field's loads, newest first. A card drawn from the same load (every member), the
+ * same number, position, author and right as one in `kept` is taken from there, not built again:
+ * a weighing changes one card of hundreds. Gives the cards and what to keep for the next drawing.
+ */
+export function createLoadCardsHTML(
+  loads: readonly GrainLoad[],
+  options: { canEdit: boolean; names: ReadonlyMap<string, string>; kept: KeptLoadCards },
+): { cards: SafeHtml[]; kept: KeptLoadCards } {
+  const { canEdit, names, kept } = options;
+  const next = new Map<string, SafeHtml>();
+  const cards = numberTrailerEntries(loads).map((entry) => {
+    const authorName = names.get(entry.load.addedBy);
+    const key = JSON.stringify([entry.load, entryInstant(entry.load.addedAt), entry.displayName, entry.index, canEdit, authorName ?? null]);
+    const card =
+      kept.get(key) ?? next.get(key) ?? createTrailerCardHTML({ ...entry.load, displayName: entry.displayName }, canEdit, authorName, "grain", entry.index);
+    next.set(key, card);
+    return card;
+  });
+  return { cards, kept: next };
+}
+
 function twoDecimals(value: number): string {
   return (Number.isFinite(value) ? value : 0).toFixed(2);
 }

@@ -10,6 +10,13 @@ interface DrawnChild {
 
 const drawnLists = new WeakMap<Element, DrawnChild[]>();
 
+function parseCard(template: HTMLTemplateElement, markup: string): Element {
+  template.innerHTML = markup;
+  const element = template.content.firstElementChild;
+  if (!element || element.nextElementSibling) throw new Error("A card's markup must hold exactly one root element");
+  return element;
+}
+
 /**
  * Makes the children of `container` the elements of `cards` (each one root element), in order.
  * An element whose markup was drawn here before is kept as it is, listeners and state included;
@@ -25,27 +32,32 @@ export function replaceChangedChildren(container: Element, cards: readonly SafeH
     if (same) same.push(child.element);
     else pool.set(child.markup, [child.element]);
   }
+  const next = cards.map(({ value: markup }): { markup: string; element: Element | null } => ({ markup, element: pool.get(markup)?.shift() ?? null }));
+  const missing = next.filter((child) => child.element === null);
   const template = document.createElement("template");
-  const next = cards.map(({ value: markup }): DrawnChild => {
-    const kept = pool.get(markup)?.shift();
-    if (kept) return { markup, element: kept };
-    template.innerHTML = markup;
-    const element = template.content.firstElementChild;
-    if (!element || element.nextElementSibling) throw new Error("A card's markup must hold exactly one root element");
+  for (const child of missing) {
+    const element = parseCard(template, child.markup);
     prepare?.(element);
-    return { markup, element };
-  });
-  const wanted = new Set(next.map((child) => child.element));
-  for (const child of [...container.children]) {
-    if (!wanted.has(child)) child.remove();
+    child.element = element;
   }
-  // Text nodes between cards (whitespace of an older drawing) would shift the positions.
-  for (const node of [...container.childNodes]) {
-    if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+  const drawn = next as DrawnChild[];
+  const elements = drawn.map((child) => child.element);
+  if (missing.length === drawn.length) {
+    // Nothing kept: one replacement instead of hundreds of removals and insertions.
+    container.replaceChildren(...elements);
+  } else {
+    const wanted = new Set(elements);
+    for (const child of [...container.children]) {
+      if (!wanted.has(child)) child.remove();
+    }
+    // Text nodes between cards (whitespace of an older drawing) would shift the positions.
+    for (const node of [...container.childNodes]) {
+      if (node.nodeType !== Node.ELEMENT_NODE) node.remove();
+    }
+    elements.forEach((element, index) => {
+      const current = container.children[index];
+      if (current !== element) container.insertBefore(element, current ?? null);
+    });
   }
-  next.forEach(({ element }, index) => {
-    const current = container.children[index];
-    if (current !== element) container.insertBefore(element, current ?? null);
-  });
-  drawnLists.set(container, next);
+  drawnLists.set(container, drawn);
 }
