@@ -13,7 +13,7 @@ import {
   Timestamp,
 } from "../../platform/client/index.ts";
 import { PASSWORD, VIEWPORTS, newAppContext, openAppPage } from "../support/app-page.ts";
-import { YEAR, load, waitForText } from "../support/field-details-page.ts";
+import { YEAR, createFarmer, createField, load, waitForText, type Farmer } from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
 import { importQuotes } from "../support/market-page.ts";
 import { waitForMail } from "../support/outbox.ts";
@@ -35,6 +35,8 @@ const LONG_TRUCK = "TransportsroutiersAllardetfilsdeChartres";
 const LONG_CROP = "Blétendredhiverdelavariétérésistante";
 const LONG_PLACE = "Saint-Rémy-en-Bouzemont-Saint-Genest-et-Isson";
 const USER_NAME = "ExploitationdesGrandsChampsdelaVallée";
+const NEIGHBOUR_NAME = "GAECdesquatrevents-Bouzemont-et-Isson";
+const NEIGHBOUR_FIELD = "Parcelleduvoisinau-dessusdumoulin";
 
 /** A 60-character address, new for each run. */
 function longAddress(): string {
@@ -208,7 +210,7 @@ async function showPage(page: Page, control: string, pageId: string): Promise<vo
 }
 
 /** The data of the signed-up farmer, written through his own client once his address is verified. */
-async function seedFarm(email: string): Promise<void> {
+async function seedFarm(email: string): Promise<string> {
   const app = initializeApp({ baseUrl: harness.server.url }, `phone-fit-${email}`);
   const { user } = await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
   const db = getDatabase(app);
@@ -227,6 +229,18 @@ async function seedFarm(email: string): Promise<void> {
     ...field, name: `${LONG_FIELD}bis`, crop: "blé hiver", lastModified: Timestamp.now(), expenses: [], trailers: [load(uid, "Verte", 20000, 8000)],
   });
   await addDoc(collection(db, "users", uid, "contacts"), { name: LONG_CONTACT, email, phone: "06 12 34 56 78", notes: LONG_FARM });
+  return uid;
+}
+
+/** A neighbour with a long name who shares one of his fields with the farmer, and to whom the farmer shares his. */
+async function seedNeighbour(farmerUid: string): Promise<{ neighbour: Farmer; fieldId: string }> {
+  const neighbour = await createFarmer(harness.server, NEIGHBOUR_NAME, [LONG_TRAILER]);
+  const fieldId = await createField(neighbour, {
+    name: NEIGHBOUR_FIELD, crop: LONG_CROP, trailers: [load(neighbour.uid, LONG_TRAILER, 16000, 5000)],
+    accessControlUids: [farmerUid], accessControlMap: { [farmerUid]: "edit" },
+  });
+  await setDoc(doc(neighbour.db, "users", neighbour.uid, "farms", "farm1"), { name: LONG_FARM, createdAt: Timestamp.now() });
+  return { neighbour, fieldId };
 }
 
 const FIELD_ID = "fieldLong";
@@ -234,6 +248,7 @@ const FIELD_ID = "fieldLong";
 describe("the app on a 390 px phone, with long names", () => {
   let context: BrowserContext;
   let page: Page;
+  let shared: { neighbour: Farmer; fieldId: string };
   const email = longAddress();
 
   beforeAll(async () => {
@@ -283,7 +298,7 @@ describe("the app on a 390 px phone, with long names", () => {
     await page.goto(link);
     await waitForText(page, "h1", "Adresse e-mail vérifiée");
     await expectFit(page, "verified address page");
-    await seedFarm(email);
+    shared = await seedNeighbour(await seedFarm(email));
 
     await sendPasswordResetEmail(getAuth(initializeApp({ baseUrl: harness.server.url }, `phone-fit-reset-${email}`)), email);
     const reset = await waitForMail(harness.server, email);
@@ -339,9 +354,13 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectDialogFits(page, "yield calculator", "#yield-calculator-btn", "#harvested-area-input");
 
     await openDialog(page, "#share-field-details-btn", "#share-dialog");
-    await page.fill("#user-tag-input", USER_NAME.slice(0, 12));
-    await page.waitForSelector("#user-suggestions li");
+    await page.fill("#user-tag-input", NEIGHBOUR_NAME.slice(0, 12));
+    await page.waitForSelector("#user-suggestions .user-suggestion");
     await expectFit(page, "share dialog of a field, with suggestions");
+    await page.click("#user-suggestions .user-suggestion");
+    await page.click("#confirm-direct-share-btn");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    await openDialog(page, "#share-field-details-btn", "#share-dialog");
     await page.click("#tab-share-link");
     await page.click("[id$=share-link-btn]");
     await page.waitForSelector("#share-url-input");
@@ -371,13 +390,29 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectDialogFits(page, "expense dialog", "#add-expense-btn-mobile");
   });
 
-  it.each([
-    ["shared fields", "#app-nav #nav-shared-fields", "#page-shared-field-list"],
-    ["my shares", "#app-nav #nav-my-shares", "#page-my-shares"],
-    ["account", "#mobile-nav-link-account", "#page-account"],
-  ])("fits the %s page on the screen, with thumb-sized controls", async (what, control, pageId) => {
-    await showPage(page, control, pageId);
-    await expectFit(page, what);
+  it("fits the shares both ways: the neighbour's field shared with the farmer, and the farmer's shares", async () => {
+    await showPage(page, "#app-nav #nav-shared-fields", "#page-shared-field-list");
+    const card = `#shared-field-list-container [data-action="open-shared-field"][data-id="${shared.fieldId}"]`;
+    await page.waitForSelector(card);
+    await expectFit(page, "shared fields");
+    await expectDialogFits(page, "shared crop filter dialog", "#open-shared-filter-modal-btn");
+    await page.click(card);
+    await page.waitForSelector("#page-field-details", { state: "visible" });
+    await waitForText(page, "#details-header-title", NEIGHBOUR_FIELD);
+    await expectFit(page, "shared field details");
+
+    await showPage(page, "#app-nav #nav-my-shares", "#page-my-shares");
+    await page.waitForSelector(".share-user-name");
+    await expectFit(page, "my shares");
+    await page.click(".share-user-name");
+    await page.waitForSelector(".share-field-name", { state: "visible" });
+    await expectFit(page, "my shares, a collaborator's fields");
+    await expectDialogFits(page, "revoking confirmation", ".revoke-all-btn", "#confirmation-confirm-btn");
+  });
+
+  it("fits the account page", async () => {
+    await showPage(page, "#mobile-nav-link-account", "#page-account");
+    await expectFit(page, "account");
   });
 
   it("fits the storage page, a crop's shipments and their dialogs", async () => {
@@ -403,6 +438,15 @@ describe("the app on a 390 px phone, with long names", () => {
     await expectFit(page, "truck names dialog");
     await closeModal(page);
     await expectDialogFits(page, "stock reset dialog", "#reset-stock-btn");
+    await showPage(page, "#app-nav #nav-storage", "#page-storage");
+    await page.click("#storage-nav-shared");
+    await page.waitForSelector(".owner-storage-card");
+    await expectFit(page, "shared storage");
+    await page.click(".owner-storage-card");
+    await page.locator("#storage-summary-container .storage-card", { hasText: new RegExp(LONG_CROP, "i") }).waitFor();
+    await expectFit(page, "a neighbour's stock");
+    await page.getByRole("button", { name: "Retour aux propriétaires" }).click();
+    await page.click("#storage-nav-personal");
     await runAction(page, "#mobile-nav-link-contacts");
     await page.waitForSelector("#modal-container", { state: "visible" });
     await waitForText(page, "#modal-content", LONG_CONTACT);
