@@ -165,8 +165,11 @@ function measure(page: Page): Promise<Fit> {
 }
 
 async function expectFit(page: Page, what: string): Promise<void> {
-  // Let icons and live data settle before measuring.
+  // Let icons and live data settle, and opening dialogs finish growing, before measuring.
   await page.waitForTimeout(150);
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).map((animation) => animation.finished.catch(() => undefined))),
+  );
   const fit = await measure(page);
   expect({ what, ...fit }).toEqual({ what, scrollWidth: expect.any(Number), panel: fit.panel, small: [], overlapping: [], pastTheEdge: [] });
   expect(fit.scrollWidth, `${what} is wider than the screen`).toBeLessThanOrEqual(VIEWPORTS.phone.width);
@@ -226,7 +229,7 @@ async function seedFarm(email: string): Promise<string> {
     trailers: [load(uid, LONG_TRAILER, 18000, 6000), load(uid, "Verte", 15000, null)],
   });
   await setDoc(doc(db, "users", uid, "fields", "fieldWheat"), {
-    ...field, name: `${LONG_FIELD}bis`, crop: "blé hiver", lastModified: Timestamp.now(), expenses: [], trailers: [load(uid, "Verte", 20000, 8000)],
+    ...field, name: `${LONG_FIELD}bis`, crop: "blé hiver", collectsStraw: true, lastModified: Timestamp.now(), expenses: [], trailers: [load(uid, "Verte", 20000, 8000)],
   });
   await addDoc(collection(db, "users", uid, "contacts"), { name: LONG_CONTACT, email, phone: "06 12 34 56 78", notes: LONG_FARM });
   return uid;
@@ -266,8 +269,12 @@ describe("the app on a 390 px phone, with long names", () => {
   // A failed walk leaves its dialog open; the next one starts from the page.
   beforeEach(() => closeModal(page));
 
-  it("fits the presentation page with its legal and sign-in dialogs", async () => {
+  it("fits the presentation page with its legal and sign-in dialogs, the install guide and the legal page", async () => {
     const site = await context.newPage();
+    for (const [what, path] of [["install guide", "/install"], ["legal page", "/legal"]]) {
+      await site.goto(`${harness.server.url}${path}`);
+      await expectFit(site, what);
+    }
     await site.goto(`${harness.server.url}/`);
     await site.waitForSelector('#header-auth-section [data-action="login"]');
     await expectFit(site, "presentation page");
@@ -342,6 +349,9 @@ describe("the app on a 390 px phone, with long names", () => {
     await page.locator('#modal-filter-options [data-action="choose-crop"]', { hasText: new RegExp(LONG_CROP, "i") }).click();
     await closeModal(page);
     await expectDialogFits(page, "statistics dialog", "#stats-btn");
+    await openDialog(page, "#open-filter-modal-btn");
+    await page.locator('#modal-filter-options [data-action="choose-crop"]', { hasText: "Toutes" }).click();
+    await closeModal(page);
     await expectDialogFits(page, "share dialog of the listed fields", "#share-filtered-btn", "#share-dialog");
 
     await page.click(`.field-card-content[data-key="${FIELD_ID}"]`);
@@ -388,6 +398,24 @@ describe("the app on a 390 px phone, with long names", () => {
     await page.waitForSelector("#page-expenses", { state: "visible" });
     await expectFit(page, "expenses");
     await expectDialogFits(page, "expense dialog", "#add-expense-btn-mobile");
+
+    await runAction(page, "#app-nav #nav-fields");
+    await page.click('.field-card-content[data-key="fieldWheat"]');
+    await page.waitForSelector("#manage-straw-btn");
+    await page.click("#manage-straw-btn");
+    await page.waitForSelector("#page-straw-details", { state: "visible" });
+    await expectFit(page, "straw page");
+    await openDialog(page, "#add-straw-trailer-btn-mobile", "#straw-trailer-name-select");
+    await expectFit(page, "straw load dialog");
+    await page.click("#manage-straw-trailer-names-btn");
+    await page.fill("#new-straw-trailer-name-input", LONG_TRAILER);
+    await page.click("#add-straw-trailer-name-btn");
+    await waitForText(page, "#toast-message", LONG_TRAILER);
+    // The list shows a new name at its next opening.
+    await page.click("#straw-trailer-management-back-btn");
+    await page.click("#manage-straw-trailer-names-btn");
+    await waitForText(page, "#straw-trailer-management-list", LONG_TRAILER);
+    await expectFit(page, "straw cart names dialog");
   });
 
   it("fits the shares both ways: the neighbour's field shared with the farmer, and the farmer's shares", async () => {
