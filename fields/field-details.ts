@@ -51,7 +51,7 @@ let shownGpsLink: string | null = null;
 // The markup each part of the page holds, as last drawn there.
 const drawnParts = new WeakMap<Element, string>();
 // The load cards of the last drawing, by everything they were drawn from.
-let drawnCards: KeptLoadCards = new Map();
+let drawnCards: KeptLoadCards = [];
 
 
 /** The names of the given users (fetching those not cached yet); resolves to the whole cache. */

@@ -202,10 +202,10 @@ describe("the cards of a field's loads, drawn snapshot after snapshot", () => {
   ];
 
   it("gives at each snapshot the cards a drawing from nothing gives", () => {
-    let kept: KeptLoadCards = new Map();
+    let kept: KeptLoadCards = [];
     for (const [, loads, canEdit, authors] of snapshots) {
       const drawn = createLoadCardsHTML(loads, { canEdit, names: authors, kept });
-      const fresh = createLoadCardsHTML(loads, { canEdit, names: authors, kept: new Map() });
+      const fresh = createLoadCardsHTML(loads, { canEdit, names: authors, kept: [] });
       expect(drawn.cards.map((card) => card.value)).toEqual(fresh.cards.map((card) => card.value));
       kept = drawn.kept;
     }

@@ -133,31 +133,61 @@ export function createTrailerCardHTML(
     </article>`;
 }
 
-/** The markup of the load cards drawn last, by everything each was drawn from. */
-export type KeptLoadCards = ReadonlyMap<string, SafeHtml>;
+/** A load card as drawn last, with everything it was drawn from. */
+interface KeptLoadCard {
+  load: GrainLoad;
+  displayName: string;
+  canEdit: boolean;
+  authorName: string | undefined;
+  card: SafeHtml;
+}
+
+/** The load cards drawn last, by their load's position in the stored list. */
+export type KeptLoadCards = readonly (KeptLoadCard | undefined)[];
 
 // What a card shows of its load's entry time: a database timestamp's instant, else nothing.
 function entryInstant(addedAt: unknown): number | null {
   return isStoredTimestamp(addedAt) ? addedAt.toDate().getTime() : null;
 }
 
+// Whether two member values draw alike: equal, two database timestamps of the same instant, or
+// two other objects of the same text.
+function sameValue(x: unknown, y: unknown): boolean {
+  if (x === y) return true;
+  if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  if (isStoredTimestamp(x) || isStoredTimestamp(y)) return entryInstant(x) === entryInstant(y);
+  return JSON.stringify(x) === JSON.stringify(y);
+}
+
+// Whether two loads hold the same members with values that draw alike.
+function sameLoad(a: GrainLoad, b: GrainLoad): boolean {
+  const members = Object.keys(a) as (keyof GrainLoad)[];
+  if (members.length !== Object.keys(b).length) return false;
+  for (const member of members) {
+    if (!sameValue(a[member], b[member])) return false;
+  }
+  return true;
+}
+
 /**
- * The cards of a field's loads, newest first. A card drawn from the same load (every member), the
- * same number, position, author and right as one in `kept` is taken from there, not built again:
- * a weighing changes one card of hundreds. Gives the cards and what to keep for the next drawing.
+ * The cards of a field's loads, newest first. A card whose load (every member), number, position,
+ * author and right are those of the card `kept` at that position is taken from there, not built
+ * again: a weighing changes one card of hundreds. Gives the cards and what to keep for the next drawing.
  */
 export function createLoadCardsHTML(
   loads: readonly GrainLoad[],
   options: { canEdit: boolean; names: ReadonlyMap<string, string>; kept: KeptLoadCards },
 ): { cards: SafeHtml[]; kept: KeptLoadCards } {
   const { canEdit, names, kept } = options;
-  const next = new Map<string, SafeHtml>();
-  const cards = numberTrailerEntries(loads).map((entry) => {
-    const authorName = names.get(entry.load.addedBy);
-    const key = JSON.stringify([entry.load, entryInstant(entry.load.addedAt), entry.displayName, entry.index, canEdit, authorName ?? null]);
+  const next: KeptLoadCard[] = [];
+  const cards = numberTrailerEntries(loads).map(({ load, displayName, index }) => {
+    const authorName = names.get(load.addedBy);
+    const last = kept[index];
     const card =
-      kept.get(key) ?? next.get(key) ?? createTrailerCardHTML({ ...entry.load, displayName: entry.displayName }, canEdit, authorName, "grain", entry.index);
-    next.set(key, card);
+      last && last.displayName === displayName && last.canEdit === canEdit && last.authorName === authorName && sameLoad(last.load, load)
+        ? last.card
+        : createTrailerCardHTML({ ...load, displayName }, canEdit, authorName, "grain", index);
+    next[index] = { load, displayName, canEdit, authorName, card };
     return card;
   });
   return { cards, kept: next };
