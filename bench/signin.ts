@@ -1,10 +1,12 @@
 // From the sign-in click to the field list, in headless Chromium, for a farmer whose 300 fields of
 // 30 loads are all of this harvest; beside the client SDK's own sign-in and first snapshot of the
-// same fields from Node. The app lands on the dashboard at sign-in: the row times the click on
+// same fields, from Node and in a page of the same browser. The app lands on the dashboard at sign-in: the row times the click on
 // "Se connecter", the dashboard page shown, the click on "Mes Parcelles" and the 300 cards shown.
 // It drives the built pages: run `npx vite build` first.
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Browser } from "playwright-core";
+import { spawnSync } from "node:child_process";
 import { collection, getAuth, getDatabase, initializeApp, onSnapshot, signInWithEmailAndPassword, terminate } from "../platform/client/index.ts";
 import type { TestServer } from "../platform/server/testing.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
@@ -87,19 +89,73 @@ async function sdkSignInToSnapshot(server: TestServer, run: number): Promise<num
   }
 }
 
+/** The client SDK as one script for a page. */
+function bundleSdk(): string {
+  // Built in a process of its own: a build in this one leaves the rest of the run stalled.
+  const script = `
+    const { build } = await import("vite");
+    const [result] = [await build({ configFile: false, logLevel: "silent", build: { write: false, lib: { entry: ${JSON.stringify(path.resolve("bench/sdk-page.entry.ts"))}, formats: ["iife"], name: "benchSdk", fileName: () => "sdk.js" } } })].flat();
+    process.stdout.write(result.output[0].code);`;
+  const built = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (built.status !== 0 || !built.stdout) throw new Error(`Cannot bundle the client for the page: ${built.stderr}`);
+  return built.stdout;
+}
+
+interface PageSdk {
+  collection: typeof collection;
+  getAuth: typeof getAuth;
+  getDatabase: typeof getDatabase;
+  initializeApp: typeof initializeApp;
+  onSnapshot: typeof onSnapshot;
+  signInWithEmailAndPassword: typeof signInWithEmailAndPassword;
+}
+
+/** The SDK alone in a page of the server (the legal page, which runs no client of its own): the same sign-in and first snapshot. */
+async function pageSdkSignInToSnapshot(browser: Browser, server: TestServer, bundle: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // A page made up by the driver would be refused the local server's socket: the page is the server's own.
+    await page.route(`${server.url}/__bench/sdk.js`, (route) => route.fulfill({ body: bundle, contentType: "text/javascript" }));
+    await page.goto(`${server.url}/legal`);
+    await page.addScriptTag({ url: `${server.url}/__bench/sdk.js` });
+    return await page.evaluate(
+      async ({ email, password, fields }) => {
+        const sdk = (globalThis as unknown as { sdk: PageSdk }).sdk;
+        const app = sdk.initializeApp();
+        const started = performance.now();
+        const { user } = await sdk.signInWithEmailAndPassword(sdk.getAuth(app), email, password);
+        const size = await new Promise<number>((resolve, reject) => {
+          const stop = sdk.onSnapshot(sdk.collection(sdk.getDatabase(app), "users", user.uid, "fields"), (snapshot) => {
+            stop();
+            resolve(snapshot.size);
+          }, reject);
+        });
+        if (size !== fields) throw new Error(`Cannot time the sign-in: ${size} fields arrived`);
+        return performance.now() - started;
+      },
+      { email: EMAIL, password: PASSWORD, fields: FIELDS },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Sign-in to the field list shown for 300 fields, beside the SDK's sign-in and first snapshot. */
 export const signInBenchmark: Benchmark = {
   name: "signin",
   async run(): Promise<BenchRow[]> {
+    const bundle = bundleSdk();
     const server = await startAppServer();
     const browser = await launchBrowser();
     try {
       await createFarmer(server, EMAIL, FIELDS, { years: 1 });
-      const samples: Record<"page" | "sdk", number[]> = { page: [], sdk: [] };
+      const samples: Record<"page" | "sdk" | "pageSdk", number[]> = { page: [], sdk: [], pageSdk: [] };
       // Alternated, so a slower moment of the machine weighs on both alike; the first of each warms up.
       for (let run = 0; run <= RUNS; run++) {
         const page = await signInToFieldList(browser, server);
         const sdk = await sdkSignInToSnapshot(server, run);
+        const pageSdk = await pageSdkSignInToSnapshot(browser, server, bundle);
         if (run === 0) {
           console.error(`  listeners the page opened: ${page.listened.length}`);
           for (const listened of page.listened) console.error(`    ${JSON.stringify(listened)}`);
@@ -107,12 +163,13 @@ export const signInBenchmark: Benchmark = {
         }
         samples.page.push(page.ms);
         samples.sdk.push(sdk);
+        samples.pageSdk.push(pageSdk);
       }
       return [50, 90].map((p) => ({
         measure: `sign-in, dashboard shown, "Mes Parcelles": ${FIELDS} field cards (× ${LOADS_PER_FIELD} loads) shown, p${p}`,
         unit: "ms",
         platform: percentile(samples.page, p),
-        baselines: { "SDK sign-in + 1st snapshot": percentile(samples.sdk, p) },
+        baselines: { "SDK sign-in + 1st snapshot": percentile(samples.sdk, p), "same, SDK in a page": percentile(samples.pageSdk, p) },
       }));
     } finally {
       await browser.close();
