@@ -152,7 +152,9 @@ describe("the to-do list", () => {
     await waitForCount(other, "#todo-list-container .todo-text", 1);
     expect(await texts(other, "#todo-list-container .todo-text")).toEqual([MARKUP_TASK]);
 
+    // The chip starts a new listener: until its first snapshot the list of tasks to do, also of one, stays.
     await chooseFilter(other, "done");
+    await waitForText(other, "#todo-list-container", "Réparer la benne rouge");
     await waitForCount(other, "#todo-list-container .todo-text", 1);
     expect(await texts(other, "#todo-list-container .todo-text")).toEqual(["Réparer la benne rouge"]);
     expect(await other.isChecked(`.todo-checkbox[data-id="${benne.id}"]`)).toBe(true);
