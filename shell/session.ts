@@ -91,6 +91,10 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     hideLoadingScreen();
     return;
   }
+  // Asked while the account reloads, so a verified start has it one round trip sooner; an unverified
+  // account never uses the answer.
+  const profileRead = getDoc(doc(db, "users", user.uid));
+  profileRead.catch(() => undefined);
   let failed = false;
   try {
     await reload(user);
@@ -113,7 +117,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   let started = false;
   try {
-    await startApplication(current);
+    await startApplication(current, profileRead);
     started = true;
   } catch (error) {
     console.error("Application start failed:", error);
@@ -140,8 +144,8 @@ function displayVerificationCard(user: ShellUser): void {
   }
 }
 
-async function startApplication(user: AuthUser): Promise<void> {
-  const snapshot = await getDoc(doc(db, "users", user.uid));
+async function startApplication(user: AuthUser, profileRead: ReturnType<typeof getDoc>): Promise<void> {
+  const snapshot = await profileRead;
   const profile: UserProfile = snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : { name: "Utilisateur" };
   updateUIForAuthState(user, profile);
   // No page shows until the dashboard does: a list left shown would be redrawn, unseen, at each first snapshot.
