@@ -22,6 +22,8 @@ async function signInToFigures(browser: Browser, server: TestServer, email: stri
     const page = await context.newPage();
     await page.goto(`${server.url}/app`);
     await page.waitForSelector("#login-email", { state: "visible" });
+    // The loading screen fades over the form for half a second: the clock starts once a person can click.
+    await page.waitForFunction(() => !document.getElementById("loading-screen"));
     await page.fill("#login-email", email);
     await page.fill("#login-password", PASSWORD);
     const started = performance.now();

@@ -38,6 +38,8 @@ async function signInToFieldList(browser: Browser, server: TestServer): Promise<
     await page.addInitScript(() => document.addEventListener("submit", () => Object.assign(window, { submittedAt: performance.now() }), true));
     await page.goto(`${server.url}/app`);
     await page.waitForSelector("#login-email", { state: "visible" });
+    // As a person does, once the loading screen has faded from over the form.
+    await page.waitForFunction(() => !document.getElementById("loading-screen"));
     await page.fill("#login-email", EMAIL);
     await page.fill("#login-password", PASSWORD);
     await page.click("#login button[type=submit]");
