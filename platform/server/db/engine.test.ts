@@ -4,7 +4,7 @@ import { parseQuery } from "./query.ts";
 import { pathRules, type Caller, type ReadRequest } from "./rules-api.ts";
 import { openDocumentStore } from "./store.ts";
 import { createEngine, type Listener } from "./engine.ts";
-import { applyQueryChanges, type WireDocument, type WireQueryChanges } from "../../shared/wire.ts";
+import { Timestamp, applyQueryChanges, cloneValue, decodeValue, encodeValue, type WireDocument, type WireQueryChanges } from "../../shared/wire.ts";
 
 const SHARED = { collectionId: "fields", member: "shared", kind: "array" } as const;
 const OWNER: Caller = { uid: "olga", email: "olga@ferme.test", emailVerified: true };
@@ -142,6 +142,7 @@ describe("query listeners after their first snapshot", () => {
   it.each([
     ["ordered and limited", parseQuery({ collection: "users/olga/fields", orderBy: [["rank", "desc"]], limit: 3 })],
     ["in id order, re-read document by document", parseQuery({ collection: "users/olga/fields", where: [["rank", ">=", 1]] })],
+    ["in id order, unlike a value", parseQuery({ collection: "users/olga/fields", where: [["rank", "!=", 3]] })],
   ])("hold the same result as a fresh run of the query, whatever the writes (%s)", (_case, ordered) => {
     const { write, listen, engine } = setUp();
     const { snapshots } = listen(OWNER, { kind: "query", query: ordered });
@@ -154,5 +155,23 @@ describe("query listeners after their first snapshot", () => {
       const held = (snapshots.at(-1) as WireDocument[]).map((document) => [document.path, document.data]);
       expect(held).toEqual(fresh.map(([path, data]) => [path, data && JSON.parse(JSON.stringify(data))]));
     }
+  });
+});
+
+describe("documents read whole", () => {
+  it("travel as their members decoded and encoded again would, to query and document listeners", () => {
+    const { write, listen, engine } = setUp();
+    const odd = { $price: 1, "12": "n", b: { $inner: [new Timestamp(5, 6)], "2": null }, when: new Timestamp(1, 2), list: [{ a: 0.1 }, 1e21, "\ud800"] };
+    write("users/olga/fields/odd", odd);
+    write("users/olga/fields/plain", { n: 1 });
+    const asDecoded = (path: string) => {
+      const stored = engine.get(null, path);
+      return { path, data: JSON.parse(JSON.stringify(encodeValue(cloneValue(stored.data!)))), version: stored.version };
+    };
+    const query = listen(OWNER, { kind: "query", query: fieldsQuery });
+    const single = listen(OWNER, { kind: "doc", path: "users/olga/fields/odd" });
+    expect(query.snapshots[0]).toEqual([asDecoded("users/olga/fields/odd"), asDecoded("users/olga/fields/plain")]);
+    expect(single.snapshots[0]).toEqual(asDecoded("users/olga/fields/odd"));
+    expect(decodeValue(asDecoded("users/olga/fields/odd").data)).toEqual(odd);
   });
 });

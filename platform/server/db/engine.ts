@@ -39,6 +39,8 @@ export interface ReadResult {
   path: string;
   data: DocumentData | null;
   version: number;
+  /** The JSON of the encoded data, when the reader sees the stored document whole. */
+  text?: string;
 }
 
 /** Who a listener reports to. */
@@ -118,6 +120,17 @@ export function parseWrites(wire: unknown): Write[] {
 /** Documents as they travel. */
 export function toWire(result: ReadResult): WireDocument {
   return result.data === null ? { path: result.path, version: 0 } : { path: result.path, data: encodeValue(result.data), version: result.version };
+}
+
+/** The JSON of a result's encoded data (null when absent); the stored text when there is one. */
+function dataText(result: ReadResult): string {
+  return result.text ?? JSON.stringify(result.data === null ? null : encodeValue(result.data));
+}
+
+/** `JSON.stringify(toWire(result))`, without decoding and encoding again a document read whole. */
+export function wireText(result: ReadResult): string {
+  if (result.text === undefined) return JSON.stringify(toWire(result));
+  return `{"path":${JSON.stringify(result.path)},"data":${result.text},"version":${result.version}}`;
 }
 
 function parentOf(path: string): string {
@@ -224,6 +237,10 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       }
       return documents;
     }
+    // Where a member must differ from a value, the store leaves out the documents that hold it.
+    const unlike = query.filters.find((filter) => filter.op === "!=");
+    const found = unlike ? store.listUnlike(query.collection, query.collectionId, unlike.names, unlike.value) : null;
+    if (found) return found;
     return query.collection !== null ? store.listCollection(query.collection) : store.listGroup(query.collectionId);
   }
 
@@ -297,8 +314,20 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     };
   }
 
-  function readDecision(caller: Caller, path: string, data: DocumentData | null, via: "get" | "listen" | "query"): ReadDecision {
-    return guard(() => rules.read({ caller, path, params: {}, lookups: lookups(null), operation: "get", via, document: data }), false);
+  // The document's members are decoded only if a rule asks for them.
+  function readDecision(caller: Caller, path: string, stored: StoredDocument | null, via: "get" | "listen" | "query"): ReadDecision {
+    const request = {
+      caller,
+      path,
+      params: {},
+      lookups: lookups(null),
+      operation: "get" as const,
+      via,
+      get document() {
+        return stored?.data ?? null;
+      },
+    };
+    return guard(() => rules.read(request), false);
   }
 
   function applyDecision(decision: ReadDecision, data: DocumentData | null): DocumentData | null {
@@ -309,12 +338,14 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   function get(caller: Caller | null, path: string, via: "get" | "listen" = "get"): ReadResult {
     documentPath(path);
     const stored = store.get(path);
-    const data = stored?.data ?? null;
-    if (caller === null) return { path, data, version: stored?.version ?? 0 };
-    const decision = readDecision(caller, path, data, via);
+    const absent = { path, data: null, version: 0 };
+    if (caller === null) return stored ?? absent;
+    const decision = readDecision(caller, path, stored, via);
     if (decision === false) throw denied(`Cannot read "${path}": permission denied`);
-    const seen = applyDecision(decision, data);
-    return { path, data: seen, version: visibleVersion(decision, seen, stored?.version ?? 0) };
+    if (stored === null) return absent;
+    if (decision === true) return stored;
+    const seen = applyDecision(decision, stored.data);
+    return { path, data: seen, version: visibleVersion(decision, seen, stored.version) };
   }
 
   function checkQuery(caller: Caller | null, query: Query): void {
@@ -326,8 +357,9 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   // A matching document as the caller sees it in a query result: null when it is hidden from him.
   function queryResultOf(caller: Caller, document: StoredDocument): ReadResult | null {
-    const decision = readDecision(caller, document.path, document.data, "query");
+    const decision = readDecision(caller, document.path, document, "query");
     if (decision === false) return null;
+    if (decision === true) return document;
     const seen = applyDecision(decision, document.data);
     return { path: document.path, data: seen, version: visibleVersion(decision, seen, document.version) };
   }
@@ -383,7 +415,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         documentPath(read.path);
         const stored = store.get(read.path);
         const data = stored?.data ?? null;
-        const decision = caller === null ? true : readDecision(caller, read.path, data, "get");
+        const decision = caller === null ? true : readDecision(caller, read.path, stored, "get");
         // A read the caller could not have made must not tell him whether the document changed.
         if (decision === false) throw denied(`Cannot read "${read.path}": permission denied`);
         if (visibleVersion(decision, applyDecision(decision, data), stored?.version ?? 0) !== read.version) {
@@ -434,37 +466,41 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   function snapshotBody(listener: Listener, paths: Set<string> | null): string | null {
     const { target } = listener;
     if (target.kind === "doc") {
-      const wire = toWire(get(listener.caller, target.path, "listen"));
-      const seen = JSON.stringify(wire.data ?? null);
+      const result = get(listener.caller, target.path, "listen");
+      const seen = dataText(result);
       if (seen === listener.last) return null;
       listener.last = seen;
-      return JSON.stringify(wire);
+      return wireText(result);
     }
     if (paths !== null && listener.held !== null && byIdAlone(target.query)) return changedDocumentsBody(listener, target.query, listener.held, paths);
     const results = query(listener.caller, target.query);
     const before = listener.held;
     const held = new Map<string, { version: number; digest: string }>();
-    const changed: WireDocument[] = [];
+    const changed: string[] = [];
     for (const result of results) {
       const kept = before?.get(result.path);
       if (kept && kept.version === result.version) {
         held.set(result.path, kept);
         continue;
       }
-      const wire = toWire(result);
-      const digest = crypto.createHash("sha256").update(JSON.stringify(wire.data ?? null)).digest("base64");
+      const digest = crypto.createHash("sha256").update(dataText(result)).digest("base64");
       held.set(result.path, { version: result.version, digest });
-      if (kept?.digest !== digest) changed.push(wire);
+      if (kept?.digest !== digest) changed.push(wireText(result));
     }
     listener.held = held;
-    if (before === null) return JSON.stringify(changed);
+    if (before === null) return `[${changed.join(",")}]`;
     const removed = [...before.keys()].filter((path) => !held.has(path));
     const order = [...held.keys()];
     const stayed = [...before.keys()].filter((path) => held.has(path));
     const moved = order.length !== stayed.length || order.some((path, index) => path !== stayed[index]);
     if (changed.length === 0 && removed.length === 0 && !moved) return null;
-    const changes: WireQueryChanges = moved ? { changed, removed, order } : { changed, removed };
-    return JSON.stringify(changes);
+    return changesText(changed, removed, moved ? order : null);
+  }
+
+  // WireQueryChanges as JSON, from the documents already in their JSON form.
+  function changesText(changed: string[], removed: string[], order: string[] | null): string {
+    const shape: Omit<WireQueryChanges, "changed"> = order === null ? { removed } : { removed, order };
+    return `{"changed":[${changed.join(",")}],${JSON.stringify(shape).slice(1)}`;
   }
 
   // A query in one collection, in id order and without limit or cursors: a write to some of its
@@ -476,7 +512,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   function changedDocumentsBody(listener: Listener, query: Query, before: NonNullable<Listener["held"]>, paths: Set<string>): string | null {
     checkQuery(listener.caller, query);
     const held = new Map(before);
-    const changed: WireDocument[] = [];
+    const changed: string[] = [];
     const removed: string[] = [];
     let added = false;
     for (const path of paths) {
@@ -488,11 +524,10 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         continue;
       }
       if (kept && kept.version === result.version) continue;
-      const wire = toWire(result);
-      const digest = crypto.createHash("sha256").update(JSON.stringify(wire.data ?? null)).digest("base64");
+      const digest = crypto.createHash("sha256").update(dataText(result)).digest("base64");
       held.set(path, { version: result.version, digest });
       if (!kept) added = true;
-      if (kept?.digest !== digest) changed.push(wire);
+      if (kept?.digest !== digest) changed.push(wireText(result));
     }
     if (!added) {
       listener.held = held;
@@ -502,8 +537,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       listener.held = new Map(order.map((path) => [path, held.get(path)!]));
     }
     if (changed.length === 0 && removed.length === 0) return null;
-    const changes: WireQueryChanges = added ? { changed, removed, order: [...listener.held.keys()] } : { changed, removed };
-    return JSON.stringify(changes);
+    return changesText(changed, removed, added ? [...listener.held.keys()] : null);
   }
 
   // `paths`: the documents of its own collection that woke the listener, when nothing else did.

@@ -45,6 +45,8 @@ export interface StoredDocument {
   path: string;
   data: DocumentData;
   version: number;
+  /** As read from the store: the JSON of the encoded members, which can travel as it is. */
+  text?: string;
 }
 
 const MAX_IN_VALUES = 30;

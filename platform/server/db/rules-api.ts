@@ -185,7 +185,8 @@ export function pathRules(table: readonly PathRule[], indexes: readonly IndexDec
   function find<R extends RequestBase>(request: R, match: (pattern: string) => Record<string, string> | null) {
     for (const row of table) {
       const params = match(row.match);
-      if (params) return { row, request: { ...request, params } };
+      // Copied member by member as defined, so that a member the engine reads lazily stays lazy.
+      if (params) return { row, request: Object.assign(Object.defineProperties({}, Object.getOwnPropertyDescriptors(request)), { params }) as R };
     }
     return null;
   }

@@ -13,6 +13,12 @@ export interface DocumentStore {
   listCollection(collectionPath: string): StoredDocument[];
   /** Every document of every collection with this id (only for queries without an index). */
   listGroup(collectionId: string): StoredDocument[];
+  /**
+   * The documents of a collection (or of a group when `collection` is null) that may pass
+   * `member != value`: all but those where the member is missing or holds the value as encoded.
+   * The filter itself is still to be applied. Null when the member's names are not plain ones.
+   */
+  listUnlike(collection: string | null, collectionId: string, names: readonly string[], value: Value): StoredDocument[] | null;
   /** Paths whose indexed member holds the value (an element of it, for array members). */
   indexedPaths(collectionId: string, member: string, value: Value): string[];
   isIndexed(collectionId: string, member: string): IndexDeclaration | null;
@@ -45,6 +51,8 @@ export interface OrderedRead {
 }
 
 const MAX_PAGE = 1000;
+// Member names that can stand in a JSON path as they are.
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Bumped when the index tables gain a kind of entry, so that a store made before fills it.
 const INDEX_LAYOUT = 1;
 
@@ -139,6 +147,15 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     undeclare: sqlite.prepare("DELETE FROM docs_indexed_members WHERE collection_id = ? AND member = ?"),
     indexDrop: sqlite.prepare("DELETE FROM docs_member_index WHERE collection_id = ? AND member = ?"),
   };
+  // The member is found by a JSON path bound as a parameter, built only from plain names. A
+  // document whose maps are escaped (a member name starting with "$") has its members elsewhere in
+  // the text: it is always kept, and so is a value encoded otherwise (map members in another order).
+  const unlike = (scope: "parent" | "collection_id") =>
+    sqlite.prepare<[string, string, string], Row>(
+      `SELECT path, data, version FROM docs_documents WHERE ${scope} = ? ` +
+        `AND (instr(data, '"$map"') > 0 OR coalesce((data -> ?) <> ?, 0)) ORDER BY path`,
+    );
+  const unlikeStatements = { parent: unlike("parent"), group: unlike("collection_id") };
   // One statement per scope and direction; the scope, member, bounds and page start are parameters.
   const orderedPage = (scope: "parent" | "collection_id", direction: "asc" | "desc") => {
     const [after, order] = direction === "asc" ? [">", "ASC"] : ["<", "DESC"];
@@ -159,9 +176,19 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     byCollection.set(declaration.collectionId, list);
   }
 
+  // The members are decoded when first asked for: a document the reader sees whole travels as
+  // the stored text, so a query that neither filters nor judges on members never decodes them.
   function toDocument(row: Row): StoredDocument {
     stats.documentsRead++;
-    return { path: row.path, data: decodeValue(JSON.parse(row.data)) as DocumentData, version: row.version };
+    let data: DocumentData | undefined;
+    return {
+      path: row.path,
+      version: row.version,
+      text: row.data,
+      get data() {
+        return (data ??= decodeValue(JSON.parse(row.data)) as DocumentData);
+      },
+    };
   }
 
   function indexDocument(path: string, data: DocumentData): void {
@@ -246,6 +273,11 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     },
     listGroup(collectionId) {
       return statements.listGroup.all(collectionId).map(toDocument);
+    },
+    listUnlike(collection, collectionId, names, value) {
+      if (!names.every((name) => PLAIN_NAME.test(name))) return null;
+      const statement = collection !== null ? unlikeStatements.parent : unlikeStatements.group;
+      return statement.all(collection ?? collectionId, `$.${names.join(".")}`, indexKey(value)).map(toDocument);
     },
     indexedPaths(collectionId, member, value) {
       return statements.indexed.all(collectionId, member, indexKey(value)).map((row) => row.path);
