@@ -8,7 +8,7 @@ import type { Identity } from "../identity.ts";
 import { MAX_DEPTH, isPlatformError, platformError, type ErrorCode, type WireQuery } from "../../shared/wire.ts";
 import { nestsDeeperThan } from "../requests.ts";
 import { parseQuery } from "./query.ts";
-import { parseWrites, toWire, type Engine, type Listener, type ReadVersion } from "./engine.ts";
+import { parseWrites, wireText, type Engine, type Listener, type ReadVersion } from "./engine.ts";
 import type { Caller } from "./rules-api.ts";
 
 /** The subprotocol the client names first; the token travels as a second one ("token.<jwt>"). */
@@ -103,6 +103,11 @@ function reply(connection: Connection, rid: unknown, result: Record<string, unkn
   send(connection, JSON.stringify({ t: "ok", rid, ...result }));
 }
 
+// A reply with one member already in its JSON form (documents as stored travel without a new encoding).
+function replyText(connection: Connection, rid: unknown, member: "doc" | "docs", json: string): void {
+  send(connection, `${JSON.stringify({ t: "ok", rid }).slice(0, -1)},"${member}":${json}}`);
+}
+
 function replyError(connection: Connection, rid: unknown, error: unknown): void {
   const known = isPlatformError(error) ? error : platformError("internal", "Cannot complete the request");
   if (!isPlatformError(error)) console.error("Database request failed:", error);
@@ -161,10 +166,10 @@ function handleMessage(connection: Connection, context: PlatformContext, raw: st
   try {
     switch (message.t) {
       case "get":
-        reply(connection, message.rid, { doc: toWire(engine.get(caller, message.path as string)) });
+        replyText(connection, message.rid, "doc", wireText(engine.get(caller, message.path as string)));
         return;
       case "query":
-        reply(connection, message.rid, { docs: engine.query(caller, parseQuery(message.query as WireQuery)).map(toWire) });
+        replyText(connection, message.rid, "docs", `[${engine.query(caller, parseQuery(message.query as WireQuery)).map(wireText).join(",")}]`);
         return;
       case "commit":
         engine.commit(caller, parseWrites(message.writes), parseReads(message.reads));
