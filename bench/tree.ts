@@ -112,6 +112,49 @@ async function measure(fieldCount: number): Promise<{ ms: number; serverMs: numb
   }
 }
 
+// Times the server's whole handling of each frame it receives (decoding, the commit and its
+// fan-out, the frames it sends back), from the sockets open when it is called.
+function timeFrames(server: TestServer): { ms: number } {
+  const total = { ms: 0 };
+  for (const socket of server.server.app.websocketServer.clients) {
+    for (const handler of socket.listeners("message") as Array<(...args: unknown[]) => void>) {
+      socket.off("message", handler);
+      socket.on("message", (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          handler(...args);
+        } finally {
+          total.ms += performance.now() - started;
+        }
+      });
+    }
+  }
+  return total;
+}
+
+/** Server time of one write replacing a field's whole list of `loads` loads, the app's listeners open on it. */
+async function measureBigField(loads: number): Promise<number> {
+  const server = await startTestServer({ documentRules, fileRules });
+  const uid = `loads${loads}`;
+  seed(server, uid, 1);
+  const trailers = Array.from({ length: loads }, (_value, index) => load(index));
+  getEngine(server.server.context).commit(null, [{ op: "update", path: `users/${uid}/fields/f0`, data: { trailers } as never }]);
+  const app = initializeApp({ baseUrl: server.url }, `bench-loads-${loads}`);
+  useStaticToken(app, await server.mintToken(uid));
+  const db = getDatabase(app);
+  try {
+    await openAppListeners(db, uid);
+    const timed = timeFrames(server);
+    for (let write = 0; write < WRITES; write++) {
+      await updateDoc(doc(db, "users", uid, "fields", "f0"), { trailers: [...trailers.slice(1), load(loads + write)] });
+    }
+    return timed.ms / WRITES;
+  } finally {
+    terminate(db);
+    await server.close();
+  }
+}
+
 /** Server time of writes into a tree nobody watches, with `online` users holding the app's listeners. */
 async function measureUnwatched(online: number): Promise<number> {
   const server = await startTestServer({ documentRules, fileRules });
@@ -148,11 +191,14 @@ export const treeBenchmark: Benchmark = {
     const big = await measure(300);
     const alone = await measureUnwatched(0);
     const crowded = await measureUnwatched(ONLINE);
+    const oneLoad = await measureBigField(1);
+    const manyLoads = await measureBigField(300);
     return [
       { measure: `write into an unwatched tree, ${ONLINE} users online: server time p50`, unit: "ms", platform: crowded, baselines: { "none online": alone } },
       { measure: "write into 300 fields × 30 loads, app listeners: round trip p50", unit: "ms", platform: big.ms, baselines: { "one field": small.ms } },
       { measure: "write into 300 fields × 30 loads, app listeners: server time, mean", unit: "ms", platform: big.serverMs, baselines: { "one field": small.serverMs } },
       { measure: "write into 300 fields × 30 loads, app listeners: sent per write", unit: "KB", platform: big.kb, baselines: { "one field": small.kb } },
+      { measure: "write replacing a field's 300 loads, app listeners: server time, mean", unit: "ms", platform: manyLoads, baselines: { "one load": oneLoad } },
     ];
   },
 };

@@ -146,59 +146,105 @@ function checkMemberName(name: string, where: string): void {
   if (name === FORBIDDEN_MEMBER) throw platformError("invalid-argument", `Cannot use member name "${FORBIDDEN_MEMBER}" ${where}`);
 }
 
-function checkValue(value: unknown, allowTransforms: boolean, depth: number): void {
-  if (depth > MAX_DEPTH) throw platformError("invalid-argument", "Cannot store value: nested too deep");
-  if (value === null || typeof value === "boolean" || typeof value === "string") return;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw platformError("invalid-argument", "Cannot store value: numbers must be finite");
-    return;
-  }
-  if (value instanceof Timestamp || value instanceof Date) {
-    if (value instanceof Date && Number.isNaN(value.getTime())) throw platformError("invalid-argument", "Cannot store value: invalid date");
-    return;
-  }
-  if (isTransform(value)) {
-    if (!allowTransforms) throw platformError("invalid-argument", `Cannot use ${value.op} here`);
-    return;
-  }
+function nestedTooDeep(): never {
+  throw platformError("invalid-argument", "Cannot store value: nested too deep");
+}
+
+function checkNumber(value: number): number {
+  if (!Number.isFinite(value)) throw platformError("invalid-argument", "Cannot store value: numbers must be finite");
+  return value;
+}
+
+function checkDate(value: Date): Timestamp {
+  if (Number.isNaN(value.getTime())) throw platformError("invalid-argument", "Cannot store value: invalid date");
+  return Timestamp.fromDate(value);
+}
+
+function checkTransform(value: Transform, allowTransforms: boolean): Transform {
+  if (!allowTransforms) throw platformError("invalid-argument", `Cannot use ${value.op} here`);
+  return value;
+}
+
+function checkElement(element: unknown): void {
+  if (Array.isArray(element)) throw platformError("invalid-argument", "Cannot store value: arrays may not hold arrays");
+}
+
+function checkMember(member: string): void {
+  if (member === "") throw platformError("invalid-argument", "Cannot store value: member names may not be empty");
+  checkMemberName(member, "in a value");
+}
+
+function unstorable(value: unknown): never {
+  throw platformError("invalid-argument", `Cannot store value of type ${value === undefined ? "undefined" : typeof value}`);
+}
+
+// Checks a caller's value and gives it as stored (dates as timestamps), in one walk.
+function checked(value: unknown, allowTransforms: boolean, depth: number): unknown {
+  if (depth > MAX_DEPTH) nestedTooDeep();
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return checkNumber(value);
+  if (value instanceof Timestamp) return value;
+  if (value instanceof Date) return checkDate(value);
+  if (isTransform(value)) return checkTransform(value, allowTransforms);
   if (Array.isArray(value)) {
+    const out: unknown[] = [];
     for (const element of value) {
-      if (Array.isArray(element)) throw platformError("invalid-argument", "Cannot store value: arrays may not hold arrays");
-      checkValue(element, false, depth + 1);
+      checkElement(element);
+      out.push(checked(element, false, depth + 1));
     }
-    return;
+    return out;
   }
   if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
     for (const [member, inner] of Object.entries(value)) {
-      if (member === "") throw platformError("invalid-argument", "Cannot store value: member names may not be empty");
-      checkMemberName(member, "in a value");
-      checkValue(inner, allowTransforms, depth + 1);
+      checkMember(member);
+      out[member] = checked(inner, allowTransforms, depth + 1);
     }
-    return;
+    return out;
   }
-  throw platformError("invalid-argument", `Cannot store value of type ${value === undefined ? "undefined" : typeof value}`);
+  return unstorable(value);
 }
 
 /** Checks a caller's value and turns dates into timestamps; transforms only where allowed. */
 export function toWriteValue(value: unknown, allowTransforms = true): WriteValue {
-  checkValue(value, allowTransforms, 0);
-  return normalize(value) as WriteValue;
+  return checked(value, allowTransforms, 0) as WriteValue;
+}
+
+/** The JSON form of a caller's value, checked as `toWriteValue` checks it, in one walk. */
+export function encodeWriteValue(value: unknown, allowTransforms = true): unknown {
+  return checkedEncoding(value, allowTransforms, 0);
+}
+
+function checkedEncoding(value: unknown, allowTransforms: boolean, depth: number): unknown {
+  if (depth > MAX_DEPTH) nestedTooDeep();
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return checkNumber(value);
+  if (value instanceof Timestamp) return encodeValue(value);
+  if (value instanceof Date) return encodeValue(checkDate(value));
+  if (isTransform(value)) return encodeValue(checkTransform(value, allowTransforms));
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const element of value) {
+      checkElement(element);
+      out.push(checkedEncoding(element, false, depth + 1));
+    }
+    return out;
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    let tagged = false;
+    for (const [member, inner] of Object.entries(value)) {
+      checkMember(member);
+      if (member.startsWith("$")) tagged = true;
+      out[member] = checkedEncoding(inner, allowTransforms, depth + 1);
+    }
+    return tagged ? { $map: out } : out;
+  }
+  return unstorable(value);
 }
 
 function toValue(value: unknown): Value {
   return toWriteValue(value, false) as Value;
-}
-
-function normalize(value: unknown): unknown {
-  if (isTransform(value)) return value;
-  if (value instanceof Date) return Timestamp.fromDate(value);
-  if (Array.isArray(value)) return value.map(normalize);
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [member, inner] of Object.entries(value)) out[member] = normalize(inner);
-    return out;
-  }
-  return value;
 }
 
 /** The JSON form of a value (transforms included). */

@@ -14,10 +14,9 @@ import {
   type QuerySnapshot,
 } from "./references.ts";
 import {
-  encodeValue,
+  encodeWriteValue,
   isPlatformError,
   platformError,
-  toWriteValue,
   type PlatformError,
   type WireDocument,
   type WireQueryChanges,
@@ -38,7 +37,7 @@ function encodeData(data: unknown): Data {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw platformError("invalid-argument", "Cannot write: data must be an object");
   }
-  return encodeValue(toWriteValue(data)) as Data;
+  return encodeWriteValue(data) as Data;
 }
 
 function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): WireWrite {

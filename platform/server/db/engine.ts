@@ -82,6 +82,9 @@ interface Change {
   path: string;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** The version it was stored with, and the JSON text of `after` as stored. */
+  version: number;
+  text: string | null;
 }
 
 export const MAX_BATCH_WRITES = 500;
@@ -214,6 +217,17 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   // to one of them re-checks it, and a write elsewhere leaves it asleep.
   let recording: Set<string> | null = null;
   const indexes = rules.indexes ?? [];
+  // While a commit's listeners run: the documents it wrote, as they now are in the store, with the
+  // text each was stored as. Listeners and the rules they run read these instead of reading them
+  // again, and send the text already made instead of encoding them again.
+  let written: Map<string, Change> | null = null;
+
+  function stored(path: string): StoredDocument | null {
+    const change = written?.get(path);
+    if (change === undefined) return store.get(path);
+    if (change.after === null) return null;
+    return change.text === null ? { path, data: change.after, version: change.version } : { path, data: change.after, version: change.version, text: change.text };
+  }
 
   // A filter the member index answers: the documents holding its value(s) are all that is read.
   function indexedCandidateFilter(query: Query) {
@@ -232,7 +246,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       const documents: StoredDocument[] = [];
       for (const path of paths) {
         if (query.collection !== null && parentOf(path) !== query.collection) continue;
-        const document = store.get(path);
+        const document = stored(path);
         if (document) documents.push(document);
       }
       return documents;
@@ -293,11 +307,11 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     return {
       get: (path) => {
         recording?.add(documentKey(path));
-        return store.get(path)?.data ?? null;
+        return stored(path)?.data ?? null;
       },
       getAfter: (path) => {
         recording?.add(documentKey(path));
-        return after?.has(path) ? (after.get(path) ?? null) : (store.get(path)?.data ?? null);
+        return after?.has(path) ? (after.get(path) ?? null) : (stored(path)?.data ?? null);
       },
       query(shape) {
         const query = lookupQuery({ ...shape, limit: undefined });
@@ -337,15 +351,15 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   function get(caller: Caller | null, path: string, via: "get" | "listen" = "get"): ReadResult {
     documentPath(path);
-    const stored = store.get(path);
+    const document = stored(path);
     const absent = { path, data: null, version: 0 };
-    if (caller === null) return stored ?? absent;
-    const decision = readDecision(caller, path, stored, via);
+    if (caller === null) return document ?? absent;
+    const decision = readDecision(caller, path, document, via);
     if (decision === false) throw denied(`Cannot read "${path}": permission denied`);
-    if (stored === null) return absent;
-    if (decision === true) return stored;
-    const seen = applyDecision(decision, stored.data);
-    return { path, data: seen, version: visibleVersion(decision, seen, stored.version) };
+    if (document === null) return absent;
+    if (decision === true) return document;
+    const seen = applyDecision(decision, document.data);
+    return { path, data: seen, version: visibleVersion(decision, seen, document.version) };
   }
 
   function checkQuery(caller: Caller | null, query: Query): void {
@@ -366,7 +380,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
 
   // One document as a query result: null when it is absent, does not match or is hidden from the caller.
   function queryResult(caller: Caller | null, query: Query, path: string): ReadResult | null {
-    const document = store.get(path);
+    const document = stored(path);
     if (!document || !matchesQuery(query, document)) return null;
     return caller === null ? document : queryResultOf(caller, document);
   }
@@ -410,7 +424,9 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = []): void {
     if (writes.length > MAX_BATCH_WRITES) throw platformError("invalid-argument", `Cannot commit: more than ${MAX_BATCH_WRITES} writes`);
     const now = Timestamp.now();
-    const changes = store.transaction(() => {
+    // A commit made while another one's listeners run leaves what that one wrote behind it.
+    written = null;
+    const changes = store.transaction((): Change[] => {
       for (const read of reads) {
         documentPath(read.path);
         const stored = store.get(read.path);
@@ -439,10 +455,14 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         }
         else entry.after = applyUpdate(entry.after, write.data, now);
       }
+      const texts = new Map<string, string>();
       for (const [path, entry] of entries) {
-        if (entry.after && JSON.stringify(encodeValue(entry.after)).length > MAX_DOCUMENT_BYTES) {
+        if (entry.after === null) continue;
+        const text = JSON.stringify(encodeValue(entry.after));
+        if (text.length > MAX_DOCUMENT_BYTES) {
           throw platformError("invalid-argument", `Cannot write "${path}": document exceeds 1 MiB`);
         }
+        texts.set(path, text);
         // Dotted member paths build maps too: the result must stay as shallow as any value written whole.
         if (entry.after && nestsDeeperThan(entry.after, MAX_DEPTH)) {
           throw platformError("invalid-argument", `Cannot write "${path}": values nest too deep`);
@@ -451,10 +471,10 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       if (caller !== null) judge(caller, entries);
       const version = store.nextVersion();
       for (const [path, entry] of entries) {
-        if (entry.after !== null) store.put(path, entry.after, version);
+        if (entry.after !== null) store.put(path, entry.after, version, texts.get(path));
         else if (entry.before !== null) store.remove(path);
       }
-      return [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after }));
+      return [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after, version, text: texts.get(path) ?? null }));
     });
     fanOut(changes);
   }
@@ -574,6 +594,15 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
   // Each woken listener with the documents of its own collection that woke it, or null when it
   // runs whole (anything else woke it: its document, what its rights were decided on, a group).
   function fanOut(changes: Change[]): void {
+    written = new Map(changes.map((change) => [change.path, change]));
+    try {
+      wake(changes);
+    } finally {
+      written = null;
+    }
+  }
+
+  function wake(changes: Change[]): void {
     const affected = new Map<Listener, Set<string> | null>();
     for (const change of changes) {
       for (const key of changeKeys(change, indexes)) {

@@ -27,7 +27,8 @@ export interface DocumentStore {
    * read a page at a time as the caller goes on (it stops reading when the caller stops).
    */
   ordered(read: OrderedRead): Iterable<StoredDocument>;
-  put(path: string, data: DocumentData, version: number): void;
+  /** Stores a document; `text`, when given, is its JSON text (`encodeValue` of `data`) already made. */
+  put(path: string, data: DocumentData, version: number, text?: string): void;
   remove(path: string): void;
   /** A version never given before (kept on disk, so it keeps growing across restarts and deletes). */
   nextVersion(): number;
@@ -285,9 +286,9 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     isIndexed(collectionId, member) {
       return byCollection.get(collectionId)?.find((declaration) => declaration.member === member) ?? null;
     },
-    put(path, data, version) {
+    put(path, data, version, text = JSON.stringify(encodeValue(data))) {
       const parent = parentOf(path);
-      statements.put.run(path, parent, idOf(parent), JSON.stringify(encodeValue(data)), version);
+      statements.put.run(path, parent, idOf(parent), text, version);
       unindexDocument(path);
       indexDocument(path, data);
     },

@@ -104,11 +104,6 @@ export function nestsDeeperThan(data: DocumentData, limit: number): boolean {
   return !Object.values(data).every((value) => within(value, 1));
 }
 
-/** A deep copy of a document's members. */
-export function cloneData(data: DocumentData): DocumentData {
-  return cloneValue(data) as DocumentData;
-}
-
 function resolveTransform(current: Value | undefined, value: WriteValue, now: Timestamp): Value | undefined {
   if (!isTransform(value)) return resolveNested(value, now);
   switch (value.op) {
@@ -130,14 +125,37 @@ function resolveTransform(current: Value | undefined, value: WriteValue, now: Ti
   }
 }
 
+// Whether a value written whole is already a value as stored: no transform, no member left
+// undefined, only plain maps. Most writes are, and are then kept as they came instead of copied.
+function storedAsIs(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return value !== undefined;
+  if (value instanceof Timestamp) return true;
+  if (Array.isArray(value)) {
+    for (const element of value) if (!storedAsIs(element)) return false;
+    return true;
+  }
+  if (isTransform(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) {
+    if (key === "__proto__" || !storedAsIs((value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
 /** Resolves transforms found inside a value written whole (no stored value to work on). */
 function resolveNested(value: WriteValue, now: Timestamp): Value | undefined {
+  if (storedAsIs(value)) return value as Value;
+  return resolveCopy(value, now);
+}
+
+function resolveCopy(value: WriteValue, now: Timestamp): Value | undefined {
   if (isTransform(value)) return resolveTransform(undefined, value, now);
-  if (Array.isArray(value)) return value.map((element) => resolveNested(element, now) as Value);
+  if (Array.isArray(value)) return value.map((element) => resolveCopy(element, now) as Value);
   if (isMap(value as Value)) {
     const out: DocumentData = {};
     for (const [key, inner] of Object.entries(value as Record<string, WriteValue>)) {
-      const resolved = resolveNested(inner, now);
+      const resolved = resolveCopy(inner, now);
       if (resolved !== undefined) out[key] = resolved;
     }
     return out;
@@ -145,10 +163,13 @@ function resolveNested(value: WriteValue, now: Timestamp): Value | undefined {
   return value as Value;
 }
 
+// The document after a write shares what the write left alone with the document before it: a map
+// is copied on the way down to a member that changes, and only then changed.
 function setMember(data: DocumentData, names: readonly string[], value: WriteValue, now: Timestamp): void {
   let current = data;
   for (const name of names.slice(0, -1)) {
-    if (!isMap(current[name])) current[name] = {};
+    const inner = current[name];
+    current[name] = isMap(inner) ? { ...inner } : {};
     current = current[name] as DocumentData;
   }
   const last = names[names.length - 1];
@@ -160,7 +181,8 @@ function setMember(data: DocumentData, names: readonly string[], value: WriteVal
 function mergeInto(target: DocumentData, source: Record<string, WriteValue>, now: Timestamp): void {
   for (const [key, value] of Object.entries(source)) {
     if (!isTransform(value) && isMap(value as Value) && !Array.isArray(value)) {
-      if (!isMap(target[key])) target[key] = {};
+      const inner = target[key];
+      target[key] = isMap(inner) ? { ...inner } : {};
       mergeInto(target[key] as DocumentData, value as Record<string, WriteValue>, now);
     } else {
       setMember(target, [key], value, now);
@@ -171,14 +193,14 @@ function mergeInto(target: DocumentData, source: Record<string, WriteValue>, now
 /** The document after a set: replaced, or merged deeply (maps merged, arrays replaced). */
 export function applySet(before: DocumentData | null, data: Record<string, WriteValue>, merge: boolean, now: Timestamp): DocumentData {
   if (!merge) return resolveNested(data, now) as DocumentData;
-  const after = before ? cloneData(before) : {};
+  const after = before ? { ...before } : {};
   mergeInto(after, data, now);
   return after;
 }
 
 /** The document after an update of named member paths; the caller checks that it exists. */
 export function applyUpdate(before: DocumentData, data: Record<string, WriteValue>, now: Timestamp): DocumentData {
-  const after = cloneData(before);
+  const after = { ...before };
   const paths = Object.keys(data).map((path) => ({ path, names: parseMemberPath(path) }));
   for (const { path, names } of paths) {
     const clash = paths.find((other) => other.path !== path && other.names.length > names.length && names.every((name, index) => other.names[index] === name));
