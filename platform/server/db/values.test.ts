@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../shared/wire.ts";
+import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, encodeWriteValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../shared/wire.ts";
 import { applySet, applyUpdate, changedMembers, compareValues, valuesEqual } from "./values.ts";
 
 const NOW = new Timestamp(1_700_000_000, 5);
@@ -33,12 +33,28 @@ describe("wire encoding", () => {
     expect(toWriteValue({ at: new Date(1500) })).toEqual({ at: Timestamp.fromMillis(1500) });
   });
 
-  it.each([["undefined member", { a: undefined }], ["NaN", { a: Number.NaN }], ["function", { a: () => 1 }], ["nested array", { a: [[1]] }]])(
-    "refuses %s",
-    (_name, data) => {
-      expect(() => toWriteValue(data)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
-    },
-  );
+  // The client checks and encodes in one walk: it must refuse what the check alone refuses, alike.
+  const tooDeep = JSON.parse(`${'{"a":'.repeat(34)}1${"}".repeat(34)}`);
+  it.each<[string, unknown, string]>([
+    ["undefined member", { a: undefined }, "type undefined"],
+    ["NaN", { a: Number.NaN }, "finite"],
+    ["function", { a: () => 1 }, "type function"],
+    ["nested array", { a: [[1]] }, "arrays may not hold arrays"],
+    ["invalid date", { a: [new Date(Number.NaN)] }, "invalid date"],
+    ["empty member name", { a: { "": 1 } }, "may not be empty"],
+    ["__proto__ member", JSON.parse('{"a":{"__proto__":1}}'), "__proto__"],
+    ["transform inside an array", { a: [deleteField()] }, "Cannot use delete here"],
+    ["nesting too deep", tooDeep, "nested too deep"],
+  ])("refuses %s", (_name, data, message) => {
+    for (const check of [toWriteValue, encodeWriteValue]) {
+      expect(() => check(data)).toThrow(expect.objectContaining({ code: "invalid-argument", message: expect.stringContaining(message) }));
+    }
+  });
+
+  it("encodes a caller's value as its checked value encodes", () => {
+    const data = { at: new Date(1500), ts: new Timestamp(3, 4), $tag: { $ts: "x" }, list: [1, { b: new Date(2) }], gone: deleteField(), more: arrayUnion({ at: new Date(3) }) };
+    expect(encodeWriteValue(data)).toEqual(encodeValue(toWriteValue(data)));
+  });
 
   it("refuses a transform smuggled in as data by a client", () => {
     expect(() => decodeValue({ a: { $op: "delete" } })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
@@ -97,10 +113,18 @@ describe("writes", () => {
     expect(() => applyUpdate(stored, write({ map: {}, "map.a": 2 }), NOW)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 
-  it("leaves the stored document untouched", () => {
-    const copy = structuredClone(stored);
-    applyUpdate(stored, write({ "map.inner.x": 5, list: arrayUnion(3) }), NOW);
-    expect(stored).toEqual(copy);
+  // The document after a write shares what the write left alone with the one before it.
+  it.each<[string, (before: DocumentData) => DocumentData]>([
+    ["an update of nested members", (before) => applyUpdate(before, write({ "map.inner.x": 5, list: arrayUnion(3) }), NOW)],
+    ["an update deleting nested members", (before) => applyUpdate(before, write({ "map.inner.x": deleteField(), "map.a": deleteField(), tags: arrayRemove({ k: 1 }) }), NOW)],
+    ["a merge into nested maps", (before) => applySet(before, write({ map: { a: deleteField(), inner: { x: 7 } }, list: arrayUnion(4) }), true, NOW)],
+    ["a merge after an update of the same document", (before) => applySet(applyUpdate(before, write({ "map.inner.y": 2 }), NOW), write({ map: { inner: { x: 9 } } }), true, NOW)],
+  ])("leaves the stored document untouched: %s", (_name, apply) => {
+    const before = structuredClone(stored);
+    const after = apply(before);
+    expect(before).toEqual(stored);
+    expect(after.keep).toBe(1);
+    expect(after.map).not.toEqual(stored.map);
   });
 
   it("lists the members that differ", () => {
