@@ -21,13 +21,16 @@ export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
   if (typeof a !== "object" || typeof b !== "object") return false;
+  // Plain loops: a write's rules compare whole lists of loads, most of them equal.
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((element, index) => valuesEqual(element, b[index]));
+    for (let index = 0; index < a.length; index++) if (!valuesEqual(a[index], b[index])) return false;
+    return true;
   }
   const aKeys = Object.keys(a);
   if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key], b[key]));
+  for (const key of aKeys) if (!Object.hasOwn(b, key) || !valuesEqual(a[key], b[key])) return false;
+  return true;
 }
 
 /** Type order across kinds, so that mixed members sort the same way every time. */
