@@ -1,5 +1,6 @@
 // A real SMTP server on 127.0.0.1 that keeps what it receives: the mails, decoded, and the logins.
-// Recipients whose address starts with "refuse" are refused, as a provider refuses a mailbox.
+// Recipients whose address starts with "refuse" are refused, as a provider refuses a mailbox; with
+// `holdUntil`, mail to addresses starting with "hold" waits in the sink until that promise settles.
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 import { parseMail, type ReadMail } from "./outbox.ts";
@@ -12,7 +13,7 @@ export interface SmtpSink {
 }
 
 /** Starts the sink on a free port; it takes any login. */
-export async function startSmtpSink(): Promise<SmtpSink> {
+export async function startSmtpSink(options: { holdUntil?: Promise<void> } = {}): Promise<SmtpSink> {
   const received: ReadMail[] = [];
   const logins: SmtpSink["logins"] = [];
   const sink = new SMTPServer({
@@ -26,6 +27,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     },
     onRcptTo(address, _session, callback) {
       if (address.address.startsWith("refuse")) callback(new Error("Mailbox unavailable"));
+      else if (options.holdUntil && address.address.startsWith("hold")) void options.holdUntil.then(() => callback());
       else callback();
     },
     onData(stream, _session, callback) {

@@ -1,49 +1,26 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AddressInfo } from "node:net";
-import { SMTPServer } from "smtp-server";
 import { startTestServer, type TestServer } from "../testing.ts";
 import { documentRules, fileRules } from "../../../rules/index.ts";
 import { initializeApp } from "../../client/app.ts";
 import { createUserWithEmailAndPassword, getAuth, reload, sendEmailVerification } from "../../client/auth.ts";
-import { parseMail, readOutbox, type ReadMail } from "../../../tests/support/outbox.ts";
+import { readOutbox, type ReadMail } from "../../../tests/support/outbox.ts";
+import { startSmtpSink, type SmtpSink } from "../../../tests/support/smtp-sink.ts";
 
 const EMAIL_USER = "expediteur@ferme.test";
 const EMAIL_PASS = "mot-de-passe-smtp-secret";
 
-const received: ReadMail[] = [];
-const logins: Array<{ username?: string | null; password?: string | null }> = [];
 // Mail to "hold…" addresses waits in the sink until the test lets it through.
 let release: () => void = () => {};
-let held = new Promise<void>((resolve) => (release = resolve));
-let sink: SMTPServer;
+const held = new Promise<void>((resolve) => (release = resolve));
+let sink: SmtpSink;
+let received: ReadMail[];
+let logins: SmtpSink["logins"];
 let server: TestServer;
 
 beforeAll(async () => {
-  sink = new SMTPServer({
-    authOptional: true,
-    allowInsecureAuth: true,
-    disabledCommands: ["STARTTLS"],
-    logger: false,
-    onAuth(auth, _session, callback) {
-      logins.push({ username: auth.username, password: auth.password });
-      callback(null, { user: auth.username });
-    },
-    onRcptTo(address, _session, callback) {
-      if (address.address.startsWith("refuse")) callback(new Error("Mailbox unavailable"));
-      else if (address.address.startsWith("hold")) void held.then(() => callback());
-      else callback();
-    },
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("end", () => {
-        received.push(parseMail(Buffer.concat(chunks).toString("utf8")));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
-  const port = (sink.server.address() as AddressInfo).port;
+  sink = await startSmtpSink({ holdUntil: held });
+  ({ received, logins } = sink);
+  const port = sink.port;
   server = await startTestServer(
     { documentRules, fileRules },
     { SMTP_HOST: "127.0.0.1", SMTP_PORT: String(port), EMAIL_USER, EMAIL_PASS },
@@ -51,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await new Promise<void>((resolve) => sink?.close(() => resolve()));
+  await sink?.close();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -100,7 +77,6 @@ describe("mail by SMTP", () => {
     expect(received.filter((mail) => mail.to === email)).toEqual([]);
     release();
     await vi.waitFor(() => expect(received.filter((mail) => mail.to === email).map((mail) => mail.subject)).toEqual(["Réinitialisation de votre mot de passe"]));
-    held = Promise.resolve();
   });
 
   it("a refused send fails the request without logging the password", async () => {
