@@ -165,9 +165,9 @@ function toolRowHTML(field: Field, isOwner: boolean): SafeHtml {
 
 // A live change mostly leaves the header, summary and tool rows as they are: a part is written
 // again (and its icons drawn) only when its markup changed, which also keeps its focus.
-function drawPart(id: string, markup: SafeHtml | string): void {
+function drawPart(id: string, markup: SafeHtml): void {
   const part = document.getElementById(id);
-  const value = typeof markup === "string" ? markup : markup.value;
+  const { value } = markup;
   if (!part || drawnParts.get(part) === value) return;
   part.innerHTML = value;
   redrawIcons(part);
@@ -226,7 +226,7 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
       ? html`<button type="button" id="add-trailer-btn-desktop" data-action="add-load"
           class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">
           <i data-lucide="plus" class="h-5 w-5"></i>Ajouter une benne</button>`
-      : "",
+      : html``,
   );
 }
 
