@@ -5,7 +5,7 @@ import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   EXPENSE_TYPES,
   addExpense,
@@ -148,7 +148,7 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
       <div class="grid grid-cols-2 gap-3">
         <div>
           <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
-          <input id="expense-amount" type="text" inputmode="decimal" autocomplete="off" placeholder="150.50"
+          <input id="expense-amount" ${DECIMAL_BOX} placeholder="150.50"
             value="${editing ? String(expenseToEdit.amount) : ""}" class="${INPUT_CLASS}" />
         </div>
         <div>

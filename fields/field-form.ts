@@ -15,7 +15,7 @@ import {
 } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
+import { DECIMAL_BOX, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
 import { fieldRef, readField } from "./field-store.ts";
 import { MAX_REPLICATE_YEARS, createFieldEdit, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
 import {
@@ -65,7 +65,7 @@ function createAddFieldPageHTML(): SafeHtml {
         ${createCustomCropFormHTML(ADD_IDS)}
         <div>
           <label for="${ADD_IDS.size}" class="${LABEL_CLASS}">Surface (ha)</label>
-          <input type="text" inputmode="decimal" autocomplete="off" id="${ADD_IDS.size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
+          <input ${DECIMAL_BOX} id="${ADD_IDS.size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
         </div>
         <div>
           <label for="field-replicate-years" class="${LABEL_CLASS}">Dupliquer la parcelle (sans la culture)</label>
@@ -156,7 +156,7 @@ export function showEditFieldModal(fieldKey: string): void {
       <div id="${EDIT_IDS.straw}" class="hidden"></div>
       <div>
         <label for="${EDIT_IDS.size}" class="${LABEL_CLASS}">Surface (ha)</label>
-        <input type="text" inputmode="decimal" autocomplete="off" id="${EDIT_IDS.size}" value="${size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
+        <input ${DECIMAL_BOX} id="${EDIT_IDS.size}" value="${size}" placeholder="Ex: 10.5" class="${INPUT_CLASS}" />
       </div>
       <div>
         <label for="${EDIT_IDS.link}" class="${LABEL_CLASS}">Lien Google Maps (facultatif)</label>

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { db, doc, setDoc } from "../shell/backend.ts";
 import { showToast } from "../shell/ui.ts";
 import { addUserCrop, getUserCropData, isCerealCrop } from "./crops.ts";
-import { LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
+import { DECIMAL_BOX, LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
 import {
   capitalize,
   getCropOptions,
@@ -106,11 +106,11 @@ export function createCustomCropFormHTML(ids: FormIds): SafeHtml {
       <div class="grid grid-cols-2 gap-3">
         <div>
           <label for="${ids.cropDensity}" class="${LABEL_CLASS}">Poids Spécifique (PS)</label>
-          <input type="text" inputmode="decimal" autocomplete="off" id="${ids.cropDensity}" placeholder="Ex: 78" class="${INPUT_CLASS}" />
+          <input ${DECIMAL_BOX} id="${ids.cropDensity}" placeholder="Ex: 78" class="${INPUT_CLASS}" />
         </div>
         <div>
           <label for="${ids.cropCoeff}" class="${LABEL_CLASS}">Coeff. Tassement</label>
-          <input type="text" inputmode="decimal" autocomplete="off" id="${ids.cropCoeff}" placeholder="Ex: 0.92" class="${INPUT_CLASS}" />
+          <input ${DECIMAL_BOX} id="${ids.cropCoeff}" placeholder="Ex: 0.92" class="${INPUT_CLASS}" />
         </div>
       </div>
     </div>`;

@@ -7,7 +7,7 @@ import { html } from "../lib/html.ts";
 import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
 import { FieldReadError, NO_FIELD, changeField, readField, shownFieldRef } from "./field-store.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import {
@@ -97,7 +97,7 @@ function qualityBoxesHTML(prefix: string, load?: GrainLoad) {
   const box = (id: string, label: string, member: "humidity" | "protein" | "specificWeight") => html`
     <div>
       <label for="${id}" class="${LABEL_CLASS}">${label}</label>
-      <input id="${id}" type="text" inputmode="decimal" autocomplete="off" placeholder="0.00" value="${value(member)}" class="${INPUT_CLASS}" />
+      <input id="${id}" ${DECIMAL_BOX} placeholder="0.00" value="${value(member)}" class="${INPUT_CLASS}" />
     </div>`;
   return html`<div class="grid grid-cols-3 gap-2">
     ${box(`${prefix}humidity-input`, "Humidité (%)", "humidity")}
@@ -133,7 +133,7 @@ function showNewLoadDialog(baleBox: boolean): void {
           <button type="button" id="invert-weight-btn" class="inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
             <i data-lucide="repeat" class="h-4 w-4"></i>Inverser</button>
         </div>
-        <input id="weight-input" type="text" inputmode="decimal" autocomplete="off" placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
+        <input id="weight-input" ${DECIMAL_BOX} placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
       </div>
       ${baleBox
         ? html`<div>
@@ -175,7 +175,7 @@ function showMissingWeightDialog(index: number, load: GrainLoad): void {
     <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">${weightType === "full" ? "Finaliser : Poids plein" : "Finaliser : Poids à vide"}</h3>
     <div class="mt-4 space-y-2">
       <label for="weight-input" class="${LABEL_CLASS}">${weightType === "full" ? "Poids plein (kg)" : "Poids vide (kg)"}</label>
-      <input id="weight-input" type="text" inputmode="decimal" autocomplete="off" placeholder="0 kg" data-mode="update"
+      <input id="weight-input" ${DECIMAL_BOX} placeholder="0 kg" data-mode="update"
         data-index="${index}" data-weight-type="${weightType}" class="${INPUT_CLASS}" />
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
@@ -303,7 +303,7 @@ export async function showEditModal(index: number): Promise<void> {
   const numberBox = (id: string, label: string, value: number | null | undefined) => html`
     <div>
       <label for="${id}" class="${LABEL_CLASS}">${label}</label>
-      <input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${numberText(value)}" class="${INPUT_CLASS}" />
+      <input id="${id}" ${DECIMAL_BOX} value="${numberText(value)}" class="${INPUT_CLASS}" />
     </div>`;
   openModal(html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier la pesée</h3>
