@@ -368,6 +368,22 @@ export function getMember(data: DocumentData, names: readonly string[]): Value |
   return current;
 }
 
+/** The JSON form of the member at a path (as names) of a value's JSON form, or undefined when some step is absent. */
+export function wireMember(json: unknown, names: readonly string[]): unknown {
+  let current = json;
+  for (const name of names) {
+    if (typeof current !== "object" || current === null || Array.isArray(current)) return undefined;
+    let members = current as Record<string, unknown>;
+    const keys = Object.keys(members);
+    // A timestamp has no members; an escaped map holds its members one level down.
+    if (keys.length === 1 && keys[0] === "$ts") return undefined;
+    if (keys.length === 1 && keys[0] === "$map") members = members.$map as Record<string, unknown>;
+    if (typeof members !== "object" || members === null || !Object.hasOwn(members, name)) return undefined;
+    current = members[name];
+  }
+  return current;
+}
+
 /** A deep copy of a value; timestamps, which never change, are shared. */
 export function cloneValue(value: Value): Value {
   if (Array.isArray(value)) return value.map(cloneValue);

@@ -5,14 +5,13 @@ import {
   applyQueryChanges,
   autoId,
   checkSegment,
-  cloneValue,
   decodeValue,
   encodeValue,
-  getMember,
   parseMemberPath,
   platformError,
   splitPath,
   toWriteValue,
+  wireMember,
   type DocumentData,
   type Value,
   type WhereOp,
@@ -200,19 +199,24 @@ export function endAt(...values: unknown[]): QueryConstraint {
   return constraint((wire) => ({ ...wire, endAt: encoded }));
 }
 
-/** A document snapshot from its wire form (decoded once, here). */
+/**
+ * A document snapshot from its wire form. Its members are decoded from the wire at each read, which
+ * gives every caller a copy of his own (no edit of his leaks into the next read, nor into a later
+ * snapshot that keeps this document), and costs nothing for the documents nobody reads.
+ */
 export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSnapshot {
   const ref = toDocumentReference(db, wire.path);
-  const data = wire.data === undefined ? undefined : (decodeValue(wire.data) as DocumentData);
-  // Fresh copies at each call, so a caller's edits never leak into the next one, nor into a later
-  // snapshot that keeps this document.
-  const copy = (value: Value | undefined) => (value === undefined ? undefined : cloneValue(value));
+  const stored = wire.data;
   return Object.freeze({
     id: ref.id,
     ref,
-    exists: () => data !== undefined,
-    data: () => copy(data) as DocumentData | undefined,
-    get: (memberPath: string) => (data === undefined ? undefined : copy(getMember(data, parseMemberPath(memberPath)))),
+    exists: () => stored !== undefined,
+    data: () => (stored === undefined ? undefined : (decodeValue(stored) as DocumentData)),
+    get: (memberPath: string) => {
+      const names = parseMemberPath(memberPath);
+      const member = stored === undefined ? undefined : wireMember(stored, names);
+      return member === undefined ? undefined : (decodeValue(member) as Value);
+    },
   });
 }
 
