@@ -3,6 +3,7 @@ import { listen, request, terminateConnection } from "./connection.ts";
 import {
   doc,
   keepQueryResult,
+  querySnapshotOf,
   queryWire,
   toDocumentSnapshot,
   toQuerySnapshot,
@@ -10,6 +11,7 @@ import {
   type Database,
   type DocumentReference,
   type DocumentSnapshot,
+  type QueryDocumentSnapshot,
   type Queryable,
   type QuerySnapshot,
 } from "./references.ts";
@@ -87,7 +89,89 @@ function reportListenerError(error: PlatformError): void {
   console.error("Database listener stopped:", error.code, error.message);
 }
 
-/** Listens to a document or a query: first the current state, then every change. Gives the stop function. */
+/** One caller of `onSnapshot`. */
+interface Subscriber {
+  source: DocumentReference | Queryable;
+  next(snapshot: DocumentSnapshot | QuerySnapshot): void;
+  error(error: PlatformError): void;
+  /** The result last handed to it: a joiner's first call never repeats, nor overtakes, a later one. */
+  seen: SharedResult | null;
+  stopped: boolean;
+}
+
+/** A document's snapshot, or a query's documents in result order. */
+type SharedResult = DocumentSnapshot | readonly QueryDocumentSnapshot[];
+
+/** The one server listener of a target, and every caller listening to it. */
+interface SharedListener {
+  subscribers: Set<Subscriber>;
+  latest: SharedResult | null;
+  stop(): void;
+}
+
+// Per database, the open server listeners by target: the pages of one app often listen to the
+// same collection from two modules, and the server would run and send it once for each.
+const sharedListeners = new WeakMap<Database, Map<string, SharedListener>>();
+
+function sharedListenersOf(db: Database): Map<string, SharedListener> {
+  let listeners = sharedListeners.get(db);
+  if (!listeners) sharedListeners.set(db, (listeners = new Map()));
+  return listeners;
+}
+
+// The target as it travels: two queries built alike are the same listener.
+function targetKey(target: DocumentReference | Queryable): string {
+  return target.type === "document" ? `doc ${target.path}` : `query ${JSON.stringify(queryWire(target))}`;
+}
+
+function deliver(subscriber: Subscriber, result: SharedResult): void {
+  if (subscriber.stopped || subscriber.seen === result) return;
+  subscriber.seen = result;
+  // Each caller gets a snapshot of its own source, and a list of its own to sort or splice.
+  const snapshot = "exists" in result ? result : querySnapshotOf(subscriber.source as Queryable, result.slice());
+  try {
+    subscriber.next(snapshot);
+  } catch (failure) {
+    console.error("A database listener threw:", failure);
+  }
+}
+
+function openSharedListener(target: DocumentReference | Queryable, key: string, listeners: Map<string, SharedListener>): SharedListener {
+  // A query's result as last seen: the server sends it whole once, then only what changed.
+  const nextQuerySnapshot = target.type === "document" ? null : keepQueryResult(target.db, target);
+  const shared: SharedListener = { subscribers: new Set(), latest: null, stop: () => undefined };
+  const handlers = {
+    snapshot(body: WireDocument | WireDocument[] | WireQueryChanges) {
+      const result =
+        nextQuerySnapshot === null ? toDocumentSnapshot(target.db, body as WireDocument) : nextQuerySnapshot(body as WireDocument[] | WireQueryChanges).docs;
+      shared.latest = result;
+      for (const subscriber of [...shared.subscribers]) deliver(subscriber, result);
+    },
+    // The server ended it (a refusal, rights withdrawn): every caller hears it, a later call listens anew.
+    error(failure: PlatformError) {
+      if (listeners.get(key) === shared) listeners.delete(key);
+      const subscribers = [...shared.subscribers];
+      shared.subscribers.clear();
+      for (const subscriber of subscribers) {
+        if (subscriber.stopped) continue;
+        subscriber.stopped = true;
+        try {
+          subscriber.error(failure);
+        } catch (thrown) {
+          console.error("A database listener threw:", thrown);
+        }
+      }
+    },
+  };
+  shared.stop = target.type === "document" ? listen(target.db.app, { doc: target.path }, handlers) : listen(target.db.app, { query: queryWire(target) }, handlers);
+  listeners.set(key, shared);
+  return shared;
+}
+
+/**
+ * Listens to a document or a query: first the current state, then every change. Gives the stop function.
+ * Callers of one target share one server listener; one who joins late first gets its latest snapshot.
+ */
 export function onSnapshot(ref: DocumentReference, next: ((snapshot: DocumentSnapshot) => void) | Observer<DocumentSnapshot>, error?: (error: PlatformError) => void): () => void;
 export function onSnapshot(source: Queryable, next: ((snapshot: QuerySnapshot) => void) | Observer<QuerySnapshot>, error?: (error: PlatformError) => void): () => void;
 export function onSnapshot(
@@ -96,34 +180,26 @@ export function onSnapshot(
   error?: (error: PlatformError) => void,
 ): () => void {
   const observer = typeof next === "function" ? { next, error } : next;
-  const onNext = (observer.next ?? (() => undefined)) as (snapshot: DocumentSnapshot | QuerySnapshot) => void;
-  const onError = observer.error ?? reportListenerError;
-  let stopped = false;
-  const guarded = <A>(call: (argument: A) => void) => (argument: A) => {
-    if (stopped) return;
-    try {
-      call(argument);
-    } catch (failure) {
-      console.error("A database listener threw:", failure);
-    }
+  const subscriber: Subscriber = {
+    source: target,
+    next: (observer.next ?? (() => undefined)) as Subscriber["next"],
+    error: observer.error ?? reportListenerError,
+    seen: null,
+    stopped: false,
   };
-  // A query's result as last seen: the server sends it whole once, then only what changed.
-  const nextQuerySnapshot = target.type === "document" ? null : keepQueryResult(target.db, target);
-  const handlers = {
-    snapshot: guarded((body: WireDocument | WireDocument[] | WireQueryChanges) => {
-      if (nextQuerySnapshot === null) onNext(toDocumentSnapshot(target.db, body as WireDocument));
-      else onNext(nextQuerySnapshot(body as WireDocument[] | WireQueryChanges));
-    }),
-    error: guarded((failure: PlatformError) => {
-      stopped = true;
-      onError(failure);
-    }),
-  };
-  const stop =
-    target.type === "document" ? listen(target.db.app, { doc: target.path }, handlers) : listen(target.db.app, { query: queryWire(target) }, handlers);
+  const listeners = sharedListenersOf(target.db);
+  const key = targetKey(target);
+  const shared = listeners.get(key) ?? openSharedListener(target, key, listeners);
+  shared.subscribers.add(subscriber);
+  // Never inside this call: a caller may not yet hold the stop function it is about to be given.
+  if (shared.latest !== null) queueMicrotask(() => deliver(subscriber, shared.latest!));
   return () => {
-    stopped = true;
-    stop();
+    if (subscriber.stopped) return;
+    subscriber.stopped = true;
+    shared.subscribers.delete(subscriber);
+    if (shared.subscribers.size > 0 || listeners.get(key) !== shared) return;
+    listeners.delete(key);
+    shared.stop();
   };
 }
 
@@ -224,5 +300,6 @@ export async function runTransaction<T>(db: Database, update: (transaction: Tran
 
 /** Closes the database's socket for good (tests, or a page that is done). */
 export function terminate(db: Database): void {
+  sharedListeners.delete(db);
   terminateConnection(db.app);
 }

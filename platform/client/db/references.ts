@@ -220,7 +220,8 @@ export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSn
   });
 }
 
-function querySnapshotOf(source: Queryable, docs: QueryDocumentSnapshot[]): QuerySnapshot {
+/** A query snapshot of these documents, for the caller that listens to `source`. */
+export function querySnapshotOf(source: Queryable, docs: QueryDocumentSnapshot[]): QuerySnapshot {
   return Object.freeze({
     docs,
     empty: docs.length === 0,
