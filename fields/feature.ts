@@ -6,7 +6,7 @@ import { showEstimationModal, showYieldCalculatorModal } from "./estimation.ts";
 import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { handleMarkFieldAsFinished, handleReopenField } from "./finishing.ts";
-import { firstFieldsSnapshot } from "./fields-sync.ts";
+import { firstFieldsSnapshot, openOwnFieldsListener } from "./fields-sync.ts";
 import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
 import { displayStrawDetailsPage } from "./straw.ts";
@@ -15,6 +15,7 @@ import { displayStrawDetailsPage } from "./straw.ts";
 export const harvestFeature: Feature = {
   name: "harvest",
   awaitStart: true,
+  openFirstListeners: (user) => openOwnFieldsListener(user.uid),
   start: (user, profile) => initHarvestApp(user, profile),
   ready: () => firstFieldsSnapshot(),
   stop: () => stopHarvestApp(),

@@ -125,6 +125,14 @@ export function firstFieldsSnapshot(): Promise<void> {
   return firstFields;
 }
 
+const ownFields = (uid: string) => collection(db, "users", uid, "fields");
+
+/** Opens the listener of the user's own fields ahead of the start, whose own listener then shares it; gives what stops it. */
+export function openOwnFieldsListener(uid: string): Stop {
+  // The snapshots are for the start's listener, which also reports a refusal.
+  return onSnapshot(ownFields(uid), () => undefined, () => undefined);
+}
+
 /** Opens the listeners of the user's farms, fields (own and shared) and trailer names. */
 export function startFieldsSync(uid: string): void {
   stopFieldsSync();
@@ -142,7 +150,7 @@ export function startFieldsSync(uid: string): void {
       toast: "Erreur de chargement des fermes.",
     }),
     listen<Field>(
-      collection(db, "users", uid, "fields"),
+      ownFields(uid),
       (id, data) => ({ ...toStoredField(data), id, ownerId: uid }),
       (fields) => {
         handleOwnFieldsSnapshot(fields);

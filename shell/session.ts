@@ -52,6 +52,7 @@ export async function handleSignIn(event: Event): Promise<void> {
 /** The `logout` action: signs out and shows the authentication view without a reload. */
 export async function handleSignOut(): Promise<void> {
   // Stopped first, so listeners refused once the session ends report nothing.
+  stopLatestFirstListeners();
   stopAllListeners();
   stopFeatures();
   clearAuthForms();
@@ -80,6 +81,8 @@ function clearAuthForms(): void {
 /** Called at every authentication-state change, with the signed-in user or null. */
 export async function handleAuthStateChanged(user: AuthUser | null): Promise<void> {
   const token = new URLSearchParams(location.search).get("token");
+  // A new state ends what the last one opened ahead of its start.
+  stopLatestFirstListeners();
   if (!user) {
     stopAllListeners();
     stopFeatures();
@@ -95,6 +98,9 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   // account never uses the answer.
   const profileRead = getDoc(doc(db, "users", user.uid));
   profileRead.catch(() => undefined);
+  // An account known to be verified will most likely start: the listeners the start opens first
+  // open now, and their first snapshots travel while the account reloads.
+  const stopOwnFirstListeners = user.emailVerified ? openFirstListeners(user) : () => undefined;
   let failed = false;
   try {
     await reload(user);
@@ -105,6 +111,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   const current = auth.currentUser ?? user;
   if (!current.emailVerified) {
+    stopOwnFirstListeners();
     displayVerificationCard(current);
     hideLoadingScreen();
     if (failed) showToast(START_FAILED_MESSAGE);
@@ -112,6 +119,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   if (isPhoneUserAgent(navigator.userAgent) && sessionStorage.getItem(INSTALL_REDIRECT_KEY) === "true") {
     sessionStorage.removeItem(INSTALL_REDIRECT_KEY);
+    stopOwnFirstListeners();
     location.replace(new URL("install", location.href).href);
     return;
   }
@@ -123,6 +131,8 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     console.error("Application start failed:", error);
     failed = true;
   } finally {
+    // The start's own listeners hold what these opened (or it failed, and nothing needs them).
+    stopOwnFirstListeners();
     hideLoadingScreen();
   }
   if (failed) showToast(START_FAILED_MESSAGE);
@@ -130,6 +140,28 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     runAfterShown(current, token);
     registerPushWhenGranted(current);
   }
+}
+
+// What stops the listeners the features opened ahead of the latest start.
+let stopLatestFirstListeners: () => void = () => undefined;
+
+/** Opens the features' first listeners; gives what stops them. */
+function openFirstListeners(user: AuthUser): () => void {
+  const stops: Array<() => void> = [];
+  for (const feature of getFeatures()) {
+    if (!feature.openFirstListeners) continue;
+    try {
+      stops.push(feature.openFirstListeners(user));
+    } catch (error) {
+      // The start opens them anyway, only later.
+      console.error(`Cannot open the first listeners of ${feature.name}:`, error);
+    }
+  }
+  const stop = () => {
+    for (const each of stops.splice(0)) each();
+  };
+  stopLatestFirstListeners = stop;
+  return stop;
 }
 
 function displayVerificationCard(user: ShellUser): void {

@@ -58,6 +58,40 @@ function countRememberedFarmWrites(context: BrowserContext, farmer: Farmer): () 
   return () => count;
 }
 
+/** The listeners the context's pages open (listener id → target as sent), and those they stop. */
+function recordListeners(context: BrowserContext) {
+  const opened = new Map<string, string>();
+  const stopped = new Set<string>();
+  context.on("page", (page) =>
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const { t, lid, ...target } = JSON.parse(String(payload)) as { t?: string; lid?: string };
+        if (t === "listen" && lid) opened.set(lid, JSON.stringify(target));
+        if (t === "unlisten" && lid) stopped.add(lid);
+      }),
+    ),
+  );
+  return { opened, stopped };
+}
+
+describe("the listeners of a sign-in", () => {
+  it("open the own fields first and each target once, and all stop at sign-out", async () => {
+    const farmer = await createFarmer(harness.server);
+    const context = await newAppContext(harness.browser);
+    const listeners = recordListeners(context);
+    const page = await openAppPage(context, harness.server);
+    await signInAs(page, farmer);
+    await openFieldList(page);
+    const targets = [...listeners.opened.values()];
+    expect(targets[0]).toBe(JSON.stringify({ query: { collection: `users/${farmer.uid}/fields` } }));
+    expect(targets.filter((target, index) => targets.indexOf(target) !== index)).toEqual([]);
+    await page.click("#desktop-logout-btn");
+    await page.waitForSelector("#login-form", { state: "visible" });
+    await expect.poll(() => [...listeners.opened.keys()].filter((lid) => !listeners.stopped.has(lid))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the current farm at sign-in", () => {
   type Remembered = "null" | "absent" | "deleted farm" | "Les Aulnes";
   it.each<[Remembered, number, string, Remembered | "Bel Air", number]>([
