@@ -37,6 +37,8 @@ interface Pending {
 interface ActiveListener {
   target: ListenTarget;
   handlers: ListenHandlers;
+  /** Its place among the requests and listeners asked for (the id counter's value). */
+  order: number;
 }
 
 interface Connection {
@@ -166,13 +168,24 @@ function sendRaw(connection: Connection, message: unknown): void {
   connection.socket?.send(JSON.stringify(message));
 }
 
-function flush(connection: Connection): void {
-  for (const pending of connection.pending.values()) {
-    if (!pending.sent) {
-      pending.sent = true;
-      sendRaw(connection, pending.message);
-    }
+// On a new socket, the listeners and the requests still waiting go out in the order they were
+// asked for: a small read asked first is not answered after a large listener's first snapshot.
+function sendQueued(connection: Connection): void {
+  const queued: Array<{ order: number; send(): void }> = [];
+  for (const [lid, listener] of connection.listeners) {
+    queued.push({ order: listener.order, send: () => sendRaw(connection, { t: "listen", lid, ...listener.target }) });
   }
+  for (const pending of connection.pending.values()) {
+    if (pending.sent) continue;
+    queued.push({
+      order: pending.message.rid,
+      send() {
+        pending.sent = true;
+        sendRaw(connection, pending.message);
+      },
+    });
+  }
+  for (const each of queued.sort((a, b) => a.order - b.order)) each.send();
 }
 
 function scheduleRenewal(connection: Connection, token: string): void {
@@ -233,8 +246,7 @@ async function connect(connection: Connection): Promise<void> {
     connection.open = true;
     connection.attempt = 0;
     scheduleRenewal(connection, token);
-    for (const [lid, listener] of connection.listeners) sendRaw(connection, { t: "listen", lid, ...listener.target });
-    flush(connection);
+    sendQueued(connection);
   };
   socket.onmessage = (event) => {
     try {
@@ -308,8 +320,9 @@ export function request(app: App, message: Request): Promise<Record<string, unkn
 /** Starts a listener; it is sent again after every reconnect. Gives the function that stops it. */
 export function listen(app: App, target: ListenTarget, handlers: ListenHandlers): () => void {
   const connection = getConnection(app);
-  const lid = `l${connection.nextId++}`;
-  connection.listeners.set(lid, { target, handlers });
+  const order = connection.nextId++;
+  const lid = `l${order}`;
+  connection.listeners.set(lid, { target, handlers, order });
   if (connection.open) sendRaw(connection, { t: "listen", lid, ...target });
   else if (!connection.socket && !connection.reconnectTimer) void connect(connection);
   return () => {
