@@ -7,7 +7,7 @@ const card = (name: string) => html`<article class="card">${name}</article>`;
 
 function draw(container: Element, names: string[]): string[] {
   const built: string[] = [];
-  replaceChangedChildren(container, names.map(card), (element) => built.push(element.textContent ?? ""));
+  replaceChangedChildren(container, names.map(card), (holder) => built.push(...[...holder.children].map((element) => element.textContent ?? "")));
   return built;
 }
 
@@ -58,5 +58,41 @@ describe("replaceChangedChildren", () => {
   it("refuses a card of several root elements", () => {
     const container = document.createElement("div");
     expect(() => replaceChangedChildren(container, [html`<p>a</p><p>b</p>`])).toThrow(/one root element/);
+  });
+
+  // Cards built together are parsed together; a faulty one must not pass by leaning on a neighbour.
+  it.each([
+    ["of two roots", [html`<p>a</p>`, html`<p>b</p><p>c</p>`, html`<p>d</p>`]],
+    ["of no element", [html`<p>a</p>`, html`plain text`, html`<p>d</p>`]],
+    ["of no element beside one of two roots", [html`<p>a</p><p>b</p>`, html``, html`<p>d</p>`]],
+    ["of two roots, the second a line break", [html`<p>a</p><br>`, html`<p>d</p>`]],
+  ])("refuses, among others built with it, a card %s", (_, cards) => {
+    const container = document.createElement("div");
+    draw(container, ["kept"]);
+    expect(() => replaceChangedChildren(container, [card("kept"), ...cards])).toThrow(/one root element/);
+  });
+
+  it("gives each card its own element when one card's markup runs into the next", () => {
+    const container = document.createElement("div");
+    replaceChangedChildren(container, [html`<section>open`, html`<span>b</span>`, html`<br>`]);
+    expect([...container.children].map((element) => `${element.localName}:${element.textContent}`)).toEqual(["section:open", "span:b", "br:"]);
+  });
+
+  it("builds the changed cards among kept ones in one pass, icons drawn before they enter the page", () => {
+    const container = document.createElement("div");
+    const iconCard = (name: string) => html`<article>${name}<i data-lucide="pencil"></i></article>`;
+    const holders: string[][] = [];
+    const drawIcons = (holder: Element) => {
+      expect(holder.isConnected || [...holder.children].some((element) => element.isConnected)).toBe(false);
+      holder.querySelectorAll("i").forEach((icon) => icon.replaceWith("✎"));
+      holders.push([...holder.children].map((element) => element.textContent ?? ""));
+    };
+    replaceChangedChildren(container, ["a", "b", "c", "d"].map(iconCard), drawIcons);
+    const [a, , c] = [...container.children];
+    holders.length = 0;
+    replaceChangedChildren(container, ["a", "b2", "c", "d2", "e"].map(iconCard), drawIcons);
+    expect(holders).toEqual([["b2✎", "d2✎", "e✎"]]);
+    expect([...container.children].map((element) => element.textContent)).toEqual(["a✎", "b2✎", "c✎", "d2✎", "e✎"]);
+    expect([container.children[0], container.children[2]]).toEqual([a, c]);
   });
 });

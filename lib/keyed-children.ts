@@ -10,19 +10,54 @@ interface DrawnChild {
 
 const drawnLists = new WeakMap<Element, DrawnChild[]>();
 
-function parseCard(template: HTMLTemplateElement, markup: string): Element {
-  template.innerHTML = markup;
-  const element = template.content.firstElementChild;
-  if (!element || element.nextElementSibling) throw new Error("A card's markup must hold exactly one root element");
+const ONE_ROOT = "A card's markup must hold exactly one root element";
+// Stands between two cards in a joined parse. A card that runs into the next one (an unclosed tag)
+// takes the separator with it, and one of no element leaves two separators side by side.
+const SEPARATOR = "<br>";
+
+function parseCard(holder: Element, markup: string): Element {
+  holder.innerHTML = markup;
+  const element = holder.firstElementChild;
+  if (!element || element.nextElementSibling) throw new Error(ONE_ROOT);
   return element;
+}
+
+// The joined cards' root elements, one per card, or null when the parse did not keep them apart.
+// The separators are taken out, so the holder holds the cards only.
+function splitJoined(holder: Element, count: number): Element[] | null {
+  const found = [...holder.children];
+  if (found.length !== 2 * count - 1) return null;
+  if (found.some((element, index) => (element.localName === "br") !== (index % 2 === 1))) return null;
+  for (let index = 1; index < found.length; index += 2) found[index].remove();
+  return found.filter((_, index) => index % 2 === 0);
+}
+
+/**
+ * The cards' root elements, all held by one parent outside the page. The markup is the code's own
+ * (the `html` tag's), so it is parsed in the page's document and in an element of the container's
+ * kind, as the container's own `innerHTML` would be: the browser's quick parse of plain markup
+ * applies there, not in a template. One parse for all the cards, checked to give one element per
+ * card; else each card is parsed on its own, which throws for the faulty one.
+ */
+function parseCards(container: Element, markups: readonly string[]): { holder: Element; elements: Element[] } {
+  const holder = container.ownerDocument.createElement(container.localName);
+  if (markups.length > 1) {
+    holder.innerHTML = markups.join(SEPARATOR);
+    const elements = splitJoined(holder, markups.length);
+    if (elements) return { holder, elements };
+  }
+  const elements = markups.map((markup) => parseCard(holder, markup));
+  holder.replaceChildren(...elements);
+  return { holder, elements };
 }
 
 /**
  * Makes the children of `container` the elements of `cards` (each one root element), in order.
  * An element whose markup was drawn here before is kept as it is, listeners and state included;
- * `prepare` runs once on each element built (to draw its icons, say) before it enters the page.
+ * `prepare` runs once, on a parent holding every element built, before they enter the page: it
+ * changes what is inside them (draws their icons, say) and leaves the elements themselves in place.
  */
-export function replaceChangedChildren(container: Element, cards: readonly SafeHtml[], prepare?: (element: Element) => void): void {
+export function replaceChangedChildren(container: Element, cards: readonly SafeHtml[], prepare?: (built: Element) => void): void {
   const previous = drawnLists.get(container) ?? [];
   const pool = new Map<string, Element[]>();
   // Another drawing may have replaced the children meanwhile: only what is still here is reused.
@@ -34,11 +69,10 @@ export function replaceChangedChildren(container: Element, cards: readonly SafeH
   }
   const next = cards.map(({ value: markup }): { markup: string; element: Element | null } => ({ markup, element: pool.get(markup)?.shift() ?? null }));
   const missing = next.filter((child) => child.element === null);
-  const template = document.createElement("template");
-  for (const child of missing) {
-    const element = parseCard(template, child.markup);
-    prepare?.(element);
-    child.element = element;
+  if (missing.length > 0) {
+    const { holder, elements } = parseCards(container, missing.map((child) => child.markup));
+    prepare?.(holder);
+    missing.forEach((child, index) => (child.element = elements[index]));
   }
   const drawn = next as DrawnChild[];
   const elements = drawn.map((child) => child.element);

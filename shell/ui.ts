@@ -175,14 +175,16 @@ export function navigateToPage(pageId: string): void {
     console.log("Page with id", pageId, "not found.");
     return;
   }
+  // A page opens at the top. Scrolling lays the document out there and then: done while every page
+  // is hidden, that layout is of the frame only, not of the page about to be shown and drawn.
+  const main = document.getElementById("main");
+  if (main) main.scrollTop = 0;
+  window.scrollTo(0, 0);
   target.classList.remove("hidden");
   currentView = PAGE_VIEWS[pageId] ?? null;
   if (pageId === "page-field-list" || pageId === "page-shared-field-list") lastListPage = pageId;
   updateActiveNav(currentView);
   runPageHandlers(pageId);
-  const main = document.getElementById("main");
-  if (main) main.scrollTop = 0;
-  window.scrollTo(0, 0);
 }
 
 /** Gives the navigation buttons of the view (sidebar and bottom bar) the active look. */

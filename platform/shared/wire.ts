@@ -386,13 +386,18 @@ export function wireMember(json: unknown, names: readonly string[]): unknown {
 
 /** A deep copy of a value; timestamps, which never change, are shared. */
 export function cloneValue(value: Value): Value {
-  if (Array.isArray(value)) return value.map(cloneValue);
-  if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
-    const out: DocumentData = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = cloneValue(inner);
+  if (typeof value !== "object" || value === null || value instanceof Timestamp) return value;
+  // Plain indexed loops: a snapshot of 300 fields copies some 100,000 values at once, mostly before
+  // the code is optimised, and pairs of entries or callbacks per value would double the garbage.
+  if (Array.isArray(value)) {
+    const out: Value[] = [];
+    for (let index = 0; index < value.length; index++) out.push(cloneValue(value[index]));
     return out;
   }
-  return value;
+  const out: DocumentData = {};
+  const keys = Object.keys(value);
+  for (let index = 0; index < keys.length; index++) out[keys[index]] = cloneValue(value[keys[index]]);
+  return out;
 }
 
 /** Writes names back as one member path, quoting those that need it. */
