@@ -1,6 +1,6 @@
 // The dashboard's figures of one harvest year: the harvest of the year's fields against the sales
 // booked on that year, per crop, with the stock left and its value. Pure: the page draws these.
-import { CROP_DATA, DEFAULT_CROP_DATA, calculateTotals, type CropReference, type TotalsInput } from "../fields/crops.ts";
+import { CROP_DATA, DEFAULT_CROP_DATA, fieldTotals, type CropReference, type TotalsInput } from "../fields/crops.ts";
 import { formatEuro } from "../fields/expense-math.ts";
 
 /** What the figures read of a field. */
@@ -102,7 +102,7 @@ export function calculateYearFigures(allFields: readonly FigureField[], salesDat
   let totalArea = 0;
   let totalCost = 0;
   for (const field of fields) {
-    const { grainTotals } = calculateTotals(field);
+    const { grainTotals } = fieldTotals(field);
     const entry = aggregate(typeof field.crop === "string" && field.crop !== "" ? field.crop : UNKNOWN_CROP);
     entry.harvestedWeight += grainTotals.totalWeight;
     entry.area += number(field.size);
@@ -222,7 +222,7 @@ export function fieldTableRows(fields: readonly FigureField[]): FieldRow[] {
   return [...fields]
     .sort((a, b) => nameOf(a).localeCompare(nameOf(b), "fr"))
     .map((field) => {
-      const { grainTotals } = calculateTotals(field);
+      const { grainTotals } = fieldTotals(field);
       const crop = typeof field.crop === "string" ? field.crop : "";
       const size = number(field.size);
       const flax = isFlaxName(crop);

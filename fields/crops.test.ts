@@ -5,6 +5,7 @@ import {
   addUserCrop,
   calculateLoadNetWeight,
   calculateTotals,
+  fieldTotals,
   getSuggestedCropData,
   getUserCropData,
   isCerealCrop,
@@ -247,6 +248,16 @@ describe("calculateTotals", () => {
     setUserCropData(mergeCropData([["blé hiver", { density: 80, coeff: 0.95 }]]));
     expect(calculateTotals(field).grainTotals.margin).toBe(0);
     expect(calculateTotals(field, CROP_DATA).grainTotals.margin).toBe(1680);
+  });
+
+  it("keeps a record's figures until the user's table changes", () => {
+    const field = { size: 10, crop: "blé hiver", trailers: [weighed(12000, 4000)] };
+    const kept = fieldTotals(field);
+    expect(kept).toEqual(calculateTotals(field));
+    expect(fieldTotals(field)).toBe(kept);
+    setUserCropData(mergeCropData([["blé hiver", { density: 80, coeff: 0.95 }]]));
+    expect(fieldTotals(field).grainTotals.margin).toBe(0);
+    expect(fieldTotals({ ...field, trailers: [weighed(14000, 4000)] }).grainTotals.totalWeight).toBe(10000);
   });
 
   it("averages each quality value over the loads that have one", () => {

@@ -1,5 +1,6 @@
 // The crop reference table and the figures of one field. Pure apart from the user's table,
 // which the harvest module fills at each start; every function also takes a table explicitly.
+import { memoizeByRecord } from "../lib/record-memo.ts";
 
 /** One entry of the crop table, keyed by the crop's name in lower case. */
 export interface CropReference {
@@ -233,4 +234,15 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
       baleYieldPerHa: perHa(grainBales),
     },
   };
+}
+
+const recordTotals = memoizeByRecord((field: TotalsInput) => calculateTotals(field));
+
+/**
+ * `calculateTotals` of a record kept by the listeners, with the user's table, computed once per
+ * record and table: a stored change gives a new record, never an edited one, so the dashboard and
+ * the field list share the figures of the fields that did not change.
+ */
+export function fieldTotals(field: TotalsInput): FieldTotals {
+  return recordTotals(field, [userCropData]);
 }

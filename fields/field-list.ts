@@ -6,7 +6,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
-import { calculateTotals, getUserCropData } from "./crops.ts";
+import { fieldTotals, getUserCropData } from "./crops.ts";
 import {
   formatNumber,
   getCropChips,
@@ -112,7 +112,7 @@ function cardButtonsHTML(field: Field): SafeHtml {
 
 /** The markup of one field card. */
 export function createFieldCardHTML(field: Field): SafeHtml {
-  const totals = calculateTotals(field);
+  const totals = fieldTotals(field);
   const farm = harvestState.userFarms.find((candidate) => candidate.id === field.farmId);
   const size = typeof field.size === "number" ? field.size : 0;
   return html`

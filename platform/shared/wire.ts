@@ -278,7 +278,12 @@ export function decodeValue(json: unknown, allowTransforms = false, depth = 0): 
     if (!Number.isFinite(json)) badWire();
     return json;
   }
-  if (Array.isArray(json)) return json.map((element) => decodeValue(element, false, depth + 1) as Value);
+  // Plain indexed loops, as in `cloneValue`: a first snapshot of a large farm decodes some 100,000 values.
+  if (Array.isArray(json)) {
+    const out: Value[] = [];
+    for (let index = 0; index < json.length; index++) out.push(decodeValue(json[index], false, depth + 1) as Value);
+    return out;
+  }
   if (typeof json !== "object") badWire();
   const object = json as Record<string, unknown>;
   const keys = Object.keys(object);
@@ -289,21 +294,23 @@ export function decodeValue(json: unknown, allowTransforms = false, depth = 0): 
   }
   if (keys.length === 1 && keys[0] === "$map") {
     if (typeof object.$map !== "object" || object.$map === null || Array.isArray(object.$map)) badWire();
-    return decodeMembers(object.$map as Record<string, unknown>, allowTransforms, depth, true);
+    const members = object.$map as Record<string, unknown>;
+    return decodeMembers(members, Object.keys(members), allowTransforms, depth, true);
   }
   if (keys.includes("$op")) {
     if (!allowTransforms) badWire();
     return decodeTransform(object);
   }
-  return decodeMembers(object, allowTransforms, depth, false);
+  return decodeMembers(object, keys, allowTransforms, depth, false);
 }
 
-function decodeMembers(object: Record<string, unknown>, allowTransforms: boolean, depth: number, escaped: boolean): WriteValue {
+function decodeMembers(object: Record<string, unknown>, keys: readonly string[], allowTransforms: boolean, depth: number, escaped: boolean): WriteValue {
   const out: Record<string, WriteValue> = {};
-  for (const [member, inner] of Object.entries(object)) {
+  for (let index = 0; index < keys.length; index++) {
+    const member = keys[index];
     if (member === "" || (!escaped && member.startsWith("$"))) badWire();
     checkMemberName(member, "in a value");
-    out[member] = decodeValue(inner, allowTransforms, depth + 1);
+    out[member] = decodeValue(object[member], allowTransforms, depth + 1);
   }
   return out;
 }
