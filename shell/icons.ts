@@ -24,7 +24,7 @@ function drawingOf(placeholder: Element): Element | null {
 }
 
 /** Replaces every `data-lucide` placeholder of the page (or of `root`) by its drawing. */
-export function redrawIcons(root: ParentNode = document): void {
+export function redrawIcons(root: Element | Document = document): void {
   // A drawing keeps its `data-lucide` name: drawing it again would give the same drawing.
   for (const placeholder of root.querySelectorAll("[data-lucide]:not(svg)")) {
     const drawing = drawingOf(placeholder);
