@@ -6,8 +6,8 @@ import { showEstimationModal, showYieldCalculatorModal } from "./estimation.ts";
 import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { handleMarkFieldAsFinished, handleReopenField } from "./finishing.ts";
-import { firstFieldsSnapshot, openOwnFieldsListener } from "./fields-sync.ts";
-import { initHarvestApp, stopHarvestApp } from "./harvest.ts";
+import { firstFieldsSnapshot, openFirstListeners } from "./fields-sync.ts";
+import { initHarvestApp, readCropTableAhead, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
 import { displayStrawDetailsPage } from "./straw.ts";
 
@@ -15,7 +15,10 @@ import { displayStrawDetailsPage } from "./straw.ts";
 export const harvestFeature: Feature = {
   name: "harvest",
   awaitStart: true,
-  openFirstListeners: (user) => openOwnFieldsListener(user.uid),
+  openFirstReads(user) {
+    const stops = [readCropTableAhead(user.uid), openFirstListeners(user.uid)];
+    return () => stops.forEach((stop) => stop());
+  },
   start: (user, profile) => initHarvestApp(user, profile),
   ready: () => firstFieldsSnapshot(),
   stop: () => stopHarvestApp(),

@@ -125,12 +125,18 @@ export function firstFieldsSnapshot(): Promise<void> {
   return firstFields;
 }
 
+const ownFarms = (uid: string) => collection(db, "users", uid, "farms");
 const ownFields = (uid: string) => collection(db, "users", uid, "fields");
 
-/** Opens the listener of the user's own fields ahead of the start, whose own listener then shares it; gives what stops it. */
-export function openOwnFieldsListener(uid: string): Stop {
-  // The snapshots are for the start's listener, which also reports a refusal.
-  return onSnapshot(ownFields(uid), () => undefined, () => undefined);
+/**
+ * Opens the listeners of the user's farms and own fields ahead of the start, whose own listeners
+ * then share them; gives what stops them. The farms first: their small snapshot is not sent
+ * after the fields' large one.
+ */
+export function openFirstListeners(uid: string): Stop {
+  // The snapshots are for the start's listeners, which also report a refusal.
+  const stops = [ownFarms(uid), ownFields(uid)].map((source) => onSnapshot(source, () => undefined, () => undefined));
+  return () => stops.forEach((stop) => stop());
 }
 
 /** Opens the listeners of the user's farms, fields (own and shared) and trailer names. */
@@ -145,7 +151,7 @@ export function startFieldsSync(uid: string): void {
   // Whoever waits may be gone (a sign-out): the refusal is logged and toasted below in any case.
   firstFields.catch(() => {});
   listeners.push(
-    listen(collection(db, "users", uid, "farms"), toFarm, handleFarmsSnapshot, {
+    listen(ownFarms(uid), toFarm, handleFarmsSnapshot, {
       log: "Erreur de chargement des fermes:",
       toast: "Erreur de chargement des fermes.",
     }),

@@ -4,7 +4,7 @@ import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { CROP_DATA, mergeCropData, setUserCropData } from "./crops.ts";
+import { CROP_DATA, mergeCropData, setUserCropData, type CropTable } from "./crops.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { replaceFieldPageListener } from "./field-page.ts";
 import { handleDeleteField, showEditFieldModal, displayAddFieldPage } from "./field-form.ts";
@@ -26,14 +26,30 @@ export { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } fro
 
 let areNavListenersInitialized = false;
 
-async function loadUserCropData(uid: string): Promise<void> {
+async function readUserCropData(uid: string): Promise<CropTable> {
   try {
     const snapshot = await getDocs(collection(db, "users", uid, "customCrops"));
-    setUserCropData(mergeCropData(snapshot.docs.map((crop) => [crop.id, { density: crop.data().density, coeff: crop.data().coeff }] as const)));
+    return mergeCropData(snapshot.docs.map((crop) => [crop.id, { density: crop.data().density, coeff: crop.data().coeff }] as const));
   } catch (error) {
     console.error("Erreur de chargement des cultures personnalisées:", error);
-    setUserCropData(CROP_DATA);
+    return CROP_DATA;
   }
+}
+
+// The crop table asked for ahead of the start, until the start takes it.
+let cropTableAhead: { uid: string; table: Promise<CropTable> } | null = null;
+
+/**
+ * Asks for the user's crop table ahead of the start, which then takes the answer; gives what
+ * forgets it. Asked before the fields listener opens, it is not answered after that listener's
+ * large first snapshot.
+ */
+export function readCropTableAhead(uid: string): () => void {
+  const read = { uid, table: readUserCropData(uid) };
+  cropTableAhead = read;
+  return () => {
+    if (cropTableAhead === read) cropTableAhead = null;
+  };
 }
 
 /** Writes the harvest year shown into the year bar. */
@@ -55,9 +71,11 @@ export async function initHarvestApp(user: HarvestUser, profile: UserProfile | n
   stopFieldsSync();
   startHarvestSession(user, profile);
   drawFieldListFrame();
-  // Asked just before the listeners open: answered before their first snapshots, one round trip
-  // sooner than waiting for it; every total is computed from the table when drawn, after this start.
-  const cropsRead = loadUserCropData(user.uid);
+  // Asked before the listeners open (at the sign-in, or here): answered before their first
+  // snapshots; every total is computed from the table when drawn, after this start.
+  const ahead = cropTableAhead?.uid === user.uid ? cropTableAhead.table : null;
+  cropTableAhead = null;
+  const cropsRead = (ahead ?? readUserCropData(user.uid)).then(setUserCropData);
   startFieldsSync(user.uid);
   await cropsRead;
   updateYearDisplay();

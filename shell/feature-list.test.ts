@@ -9,10 +9,10 @@ vi.hoisted(() => {
 const { FEATURES, installAppFeatures } = await import("./feature-list.ts");
 
 describe("the feature list", () => {
-  it("gives every feature a name, and every early listener, start, stop, page, action and field-page operation is a function", () => {
+  it("gives every feature a name, and every early read, start, stop, page, action and field-page operation is a function", () => {
     for (const feature of FEATURES) {
       expect(feature.name).toMatch(/\S/);
-      for (const hook of [feature.openFirstListeners, feature.start, feature.ready, feature.stop, feature.afterStart, feature.afterShown]) {
+      for (const hook of [feature.openFirstReads, feature.start, feature.ready, feature.stop, feature.afterStart, feature.afterShown]) {
         if (hook !== undefined) expect(hook).toBeTypeOf("function");
       }
       const handlers = [

@@ -28,11 +28,12 @@ export interface Feature {
   /** The start-up waits for this start before it runs the next ones (the harvest module). */
   awaitStart?: boolean;
   /**
-   * Opens the listeners the start opens first, for a user whose known state is verified, while his
-   * account reloads; gives what stops them. The start's own listeners on the same targets share
-   * them, so their first snapshots come that much sooner. The shell stops them once the start is done.
+   * Asks for what the start reads and listens to first, for a user whose known state is verified,
+   * while his account reloads; gives what stops it. The start takes those answers, and its own
+   * listeners on the same targets share these, so its first snapshots come that much sooner. The
+   * shell stops them once the start is done.
    */
-  openFirstListeners?(user: FeatureUser): () => void;
+  openFirstReads?(user: FeatureUser): () => void;
   /** Settles once the feature holds the data the first page draws from; the start-up waits for it. */
   ready?(): Promise<unknown>;
   /** Runs once the app view shows its first page, before the loading screen goes; awaited in list order. */

@@ -52,7 +52,7 @@ export async function handleSignIn(event: Event): Promise<void> {
 /** The `logout` action: signs out and shows the authentication view without a reload. */
 export async function handleSignOut(): Promise<void> {
   // Stopped first, so listeners refused once the session ends report nothing.
-  stopLatestFirstListeners();
+  stopLatestFirstReads();
   stopAllListeners();
   stopFeatures();
   clearAuthForms();
@@ -82,7 +82,7 @@ function clearAuthForms(): void {
 export async function handleAuthStateChanged(user: AuthUser | null): Promise<void> {
   const token = new URLSearchParams(location.search).get("token");
   // A new state ends what the last one opened ahead of its start.
-  stopLatestFirstListeners();
+  stopLatestFirstReads();
   if (!user) {
     stopAllListeners();
     stopFeatures();
@@ -98,9 +98,9 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   // account never uses the answer.
   const profileRead = getDoc(doc(db, "users", user.uid));
   profileRead.catch(() => undefined);
-  // An account known to be verified will most likely start: the listeners the start opens first
-  // open now, and their first snapshots travel while the account reloads.
-  const stopOwnFirstListeners = user.emailVerified ? openFirstListeners(user) : () => undefined;
+  // An account known to be verified will most likely start: what the start reads and listens to
+  // first is asked for now, and travels while the account reloads.
+  const stopOwnFirstReads = user.emailVerified ? openFirstReads(user) : () => undefined;
   let failed = false;
   try {
     await reload(user);
@@ -111,7 +111,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   const current = auth.currentUser ?? user;
   if (!current.emailVerified) {
-    stopOwnFirstListeners();
+    stopOwnFirstReads();
     displayVerificationCard(current);
     hideLoadingScreen();
     if (failed) showToast(START_FAILED_MESSAGE);
@@ -119,7 +119,7 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   if (isPhoneUserAgent(navigator.userAgent) && sessionStorage.getItem(INSTALL_REDIRECT_KEY) === "true") {
     sessionStorage.removeItem(INSTALL_REDIRECT_KEY);
-    stopOwnFirstListeners();
+    stopOwnFirstReads();
     location.replace(new URL("install", location.href).href);
     return;
   }
@@ -131,8 +131,8 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
     console.error("Application start failed:", error);
     failed = true;
   } finally {
-    // The start's own listeners hold what these opened (or it failed, and nothing needs them).
-    stopOwnFirstListeners();
+    // The start took those answers and its listeners share these (or it failed, and nothing needs them).
+    stopOwnFirstReads();
     hideLoadingScreen();
   }
   if (failed) showToast(START_FAILED_MESSAGE);
@@ -142,25 +142,25 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
 }
 
-// What stops the listeners the features opened ahead of the latest start.
-let stopLatestFirstListeners: () => void = () => undefined;
+// What stops the reads and listeners the features asked for ahead of the latest start.
+let stopLatestFirstReads: () => void = () => undefined;
 
-/** Opens the features' first listeners; gives what stops them. */
-function openFirstListeners(user: AuthUser): () => void {
+/** Asks for the features' first reads and listeners; gives what stops them. */
+function openFirstReads(user: AuthUser): () => void {
   const stops: Array<() => void> = [];
   for (const feature of getFeatures()) {
-    if (!feature.openFirstListeners) continue;
+    if (!feature.openFirstReads) continue;
     try {
-      stops.push(feature.openFirstListeners(user));
+      stops.push(feature.openFirstReads(user));
     } catch (error) {
-      // The start opens them anyway, only later.
-      console.error(`Cannot open the first listeners of ${feature.name}:`, error);
+      // The start asks for them anyway, only later.
+      console.error(`Cannot ask ahead for the first reads of ${feature.name}:`, error);
     }
   }
   const stop = () => {
     for (const each of stops.splice(0)) each();
   };
-  stopLatestFirstListeners = stop;
+  stopLatestFirstReads = stop;
   return stop;
 }
 

@@ -58,36 +58,51 @@ function countRememberedFarmWrites(context: BrowserContext, farmer: Farmer): () 
   return () => count;
 }
 
-/** The listeners the context's pages open (listener id → target as sent), and those they stop. */
-function recordListeners(context: BrowserContext) {
-  const opened = new Map<string, string>();
+/** What the context's pages ask the database for and hear back, in order: listeners (id → target as sent), queries, stopped listeners. */
+function recordRequests(context: BrowserContext) {
+  const listened = new Map<string, string>();
+  const queried: string[] = [];
   const stopped = new Set<string>();
+  // Each frame as "sent <target>" or "answered <path read>", in the order they went and came.
+  const order: string[] = [];
+  const reads = new Map<number, string>();
   context.on("page", (page) =>
-    page.on("websocket", (socket) =>
+    page.on("websocket", (socket) => {
       socket.on("framesent", ({ payload }) => {
-        const { t, lid, ...target } = JSON.parse(String(payload)) as { t?: string; lid?: string };
-        if (t === "listen" && lid) opened.set(lid, JSON.stringify(target));
+        const { t, lid, rid, ...target } = JSON.parse(String(payload)) as { t?: string; lid?: string; rid?: number; path?: string };
+        const named = JSON.stringify(target);
+        if (t === "listen" && lid) listened.set(lid, named);
+        if (t === "query") queried.push(named);
         if (t === "unlisten" && lid) stopped.add(lid);
-      }),
-    ),
+        if (t === "get" && rid !== undefined && target.path) reads.set(rid, target.path);
+        if (t === "listen" || t === "query") order.push(`sent ${named}`);
+      });
+      socket.on("framereceived", ({ payload }) => {
+        const { t, rid } = JSON.parse(String(payload)) as { t?: string; rid?: number };
+        if (t === "ok" && rid !== undefined && reads.has(rid)) order.push(`answered ${reads.get(rid)}`);
+      });
+    }),
   );
-  return { opened, stopped };
+  return { listened, queried, stopped, order };
 }
 
-describe("the listeners of a sign-in", () => {
-  it("open the own fields first and each target once, and all stop at sign-out", async () => {
+describe("the requests of a sign-in", () => {
+  it("ask for the crop table, the farms and the fields before the profile is answered, each once, and stop every listener at sign-out", async () => {
     const farmer = await createFarmer(harness.server);
     const context = await newAppContext(harness.browser);
-    const listeners = recordListeners(context);
+    const requests = recordRequests(context);
     const page = await openAppPage(context, harness.server);
     await signInAs(page, farmer);
     await openFieldList(page);
-    const targets = [...listeners.opened.values()];
-    expect(targets[0]).toBe(JSON.stringify({ query: { collection: `users/${farmer.uid}/fields` } }));
-    expect(targets.filter((target, index) => targets.indexOf(target) !== index)).toEqual([]);
+    const own = (name: string) => `sent ${JSON.stringify({ query: { collection: `users/${farmer.uid}/${name}` } })}`;
+    // Asked while the account reloads, the fields last: their first snapshot is the large one.
+    expect(requests.order.slice(0, 4)).toEqual([own("customCrops"), own("farms"), own("fields"), `answered users/${farmer.uid}`]);
+    for (const sent of [[...requests.listened.values()], requests.queried]) {
+      expect(sent.filter((target, index) => sent.indexOf(target) !== index)).toEqual([]);
+    }
     await page.click("#desktop-logout-btn");
     await page.waitForSelector("#login-form", { state: "visible" });
-    await expect.poll(() => [...listeners.opened.keys()].filter((lid) => !listeners.stopped.has(lid))).toEqual([]);
+    await expect.poll(() => [...requests.listened.keys()].filter((lid) => !requests.stopped.has(lid))).toEqual([]);
     await context.close();
   });
 });
