@@ -519,6 +519,22 @@ describe("the socket", () => {
     raw.socket.close();
   });
 
+  it("sends every frame as ASCII, text past it escaped, which reads back the same", async () => {
+    const data = { nom: "Blé d'hiver", "clé maïs": "épi 🌾", seul: "\ud800", liste: ["ça", { $prix: "€" }] };
+    const db = await signIn("alice");
+    await setDoc(doc(db, "open/accents"), data);
+    const raw = await rawSocket(await server.mintToken("alice"));
+    const frames: Buffer[] = [];
+    raw.socket.on("message", (bytes: Buffer) => frames.push(bytes));
+    await answer(raw, { t: "get", rid: 1, path: "open/accents" });
+    raw.socket.send(JSON.stringify({ t: "listen", lid: "a", query: { collection: "open" } }));
+    while (!raw.messages.some((message) => (message as { lid?: string }).lid === "a")) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(frames.length).toBeGreaterThanOrEqual(2);
+    for (const frame of frames) expect(frame.some((byte) => byte > 0x7f)).toBe(false);
+    expect((await getDoc(doc(db, "open/accents"))).data()).toEqual(data);
+    raw.socket.close();
+  });
+
   it("drops malformed frames and keeps serving", async () => {
     const raw = await rawSocket(await server.mintToken("alice"));
     for (const frame of ["not json", "[]", "null", '{"t":"nope"}', '{"t":"get"}', '{"t":"listen"}', '{"t":"commit","rid":2,"writes":"x"}']) {

@@ -23,6 +23,20 @@ export const CLOSE_TRY_LATER = 1013;
 
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
+const NON_ASCII = /[^\x00-\x7f]/;
+const EVERY_NON_ASCII = /[^\x00-\x7f]/g;
+const unicodeEscape = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+
+/**
+ * A frame's JSON with every character past ASCII written as its `\u` escape, which reads back the
+ * same. A frame of pure ASCII takes the quick paths of the browser and of Node: no UTF-8 decoding,
+ * and one byte a character in the text the page parses. One accented crop name in 300 fields would
+ * otherwise send a 2 MB first snapshot down the slow ones (a third more time to take it in).
+ */
+export function asciiFrame(json: string): string {
+  return NON_ASCII.test(json) ? json.replace(EVERY_NON_ASCII, unicodeEscape) : json;
+}
+
 interface Connection {
   socket: WebSocket;
   engine: Engine;
@@ -88,7 +102,7 @@ function send(connection: Connection, message: string): void {
     closeConnection(connection, 1008, "resource-exhausted");
     return;
   }
-  connection.socket.send(message);
+  connection.socket.send(asciiFrame(message));
 }
 
 function scheduleExpiry(connection: Connection, token: string): void {
