@@ -19,7 +19,7 @@ import { createFarmer, LOADS_PER_FIELD, PASSWORD } from "./farm.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const FIELDS = 300;
-const RUNS = 7;
+const RUNS = 15;
 const EMAIL = "trois-cents@ferme.test";
 
 /** What one listener of the page watches: a document path, or a query as it travels. */
