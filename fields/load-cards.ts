@@ -100,11 +100,12 @@ export function createTrailerCardHTML(
       : "";
   // Plain blocks and paragraphs, as on the field list's cards: the browser's quick parse of a list
   // of 300 cards takes neither articles nor headings, and falls back to a parse three times slower.
+  // Their roles keep the card and its title what they are for a screen reader.
   return html`
-    <div class="trailer-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
+    <div role="article" class="trailer-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
       <div class="flex items-start justify-between gap-4">
         <div class="min-w-0">
-          <p class="trailer-card-title truncate text-lg font-semibold text-gray-900">${title}</p>
+          <p role="heading" aria-level="4" class="trailer-card-title truncate text-lg font-semibold text-gray-900">${title}</p>
           ${authorName ? html`<p class="trailer-card-author text-xs text-gray-500">${formatAuthorLine(authorName, load.addedAt)}</p>` : ""}
         </div>
         <div class="shrink-0 text-right">
