@@ -2,7 +2,7 @@
 // member, through the engine and its rules; beside the same query where the member has no index
 // (the whole collection read and sorted), and a raw select of 10 rows of the same table.
 // Then the client's side of a change: the next snapshot of a 300-field result after one field
-// changed, beside decoding the whole result again as each snapshot once did.
+// changed, its new document read, beside every document read and the whole result decoded again.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,8 +13,8 @@ import { createEngine, type Engine } from "../platform/server/db/engine.ts";
 import { parseQuery } from "../platform/server/db/query.ts";
 import { pathRules, type Caller, type IndexDeclaration } from "../platform/server/db/rules-api.ts";
 import { initializeApp } from "../platform/client/app.ts";
-import { collection, getDatabase, keepQueryResult, toQuerySnapshot } from "../platform/client/db/references.ts";
-import { Timestamp, applyQueryChanges, encodeValue, type WireDocument, type WireQueryChanges } from "../platform/shared/wire.ts";
+import { collection, getDatabase, keepQueryResult } from "../platform/client/db/references.ts";
+import { Timestamp, applyQueryChanges, decodeValue, encodeValue, type WireDocument, type WireQueryChanges } from "../platform/shared/wire.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const DOCUMENTS = 10_000;
@@ -55,26 +55,33 @@ function fieldWire(index: number, version: number): WireDocument {
   return { path: `users/bench/fields/f${index}`, data: encodeValue(data), version };
 }
 
-// Each run gets one field changed, then reads every document's members as the field list does.
+// Each run gets one field changed; the fields listener reads the members of the documents whose
+// snapshot is new (the others keep their records), beside reading every document's members, and
+// beside decoding the whole result again as each snapshot once did.
 function clientSnapshotRow(): BenchRow {
   const db = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1:1" }, "bench-query-snapshots"));
   const fields = collection(db, "users/bench/fields");
   const first = Array.from({ length: FIELDS }, (_value, index) => fieldWire(index, 1));
   const next = keepQueryResult(db, fields);
-  next(first);
+  let seen = new Set(next(first).docs);
   let held = first;
   let version = 1;
   const change = (): WireQueryChanges => ({ changed: [fieldWire(version % FIELDS, ++version)], removed: [] });
-  const kept = median(() => next(change()).docs.forEach((document) => document.data()));
+  const changedRead = median(() => {
+    const docs = next(change()).docs;
+    for (const document of docs) if (!seen.has(document)) document.data();
+    seen = new Set(docs);
+  });
+  const everyRead = median(() => next(change()).docs.forEach((document) => document.data()));
   const whole = median(() => {
     held = applyQueryChanges(held, change());
-    toQuerySnapshot(db, fields, held).docs.forEach((document) => document.data());
+    for (const document of held) decodeValue(document.data);
   });
   return {
-    measure: `client snapshot after one change, ${FIELDS} fields × ${LOADS_PER_FIELD} loads, every data() read (median)`,
+    measure: `client snapshot after one change, ${FIELDS} fields × ${LOADS_PER_FIELD} loads, changed documents read (median)`,
     unit: "ms",
-    platform: kept,
-    baselines: { "decode whole": whole },
+    platform: changedRead,
+    baselines: { "every data() read": everyRead, "decode whole": whole },
   };
 }
 
