@@ -4,7 +4,7 @@ import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
 import { db, doc, getDoc } from "../shell/backend.ts";
-import { redrawIcons } from "../shell/icons.ts";
+import { redrawCardIcons, redrawIcons } from "../shell/icons.ts";
 import { lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
@@ -218,7 +218,7 @@ async function drawFieldSnapshot(snapshot: FieldSnapshot, fieldKey: string, owne
     // A weighing changes one card (or a few renumbered ones): the others keep their elements.
     const drawn = createLoadCardsHTML(trailers, { canEdit, names, kept: drawnCards });
     drawnCards = drawn.kept;
-    replaceChangedChildren(list, trailers.length === 0 ? [EMPTY_LIST_HTML] : drawn.cards, redrawIcons);
+    replaceChangedChildren(list, trailers.length === 0 ? [EMPTY_LIST_HTML] : drawn.cards, redrawCardIcons);
   }
   drawPart(
     "trailers-add-row",

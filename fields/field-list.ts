@@ -4,7 +4,7 @@ import { delegate } from "../lib/delegate.ts";
 import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { memoizeByRecord } from "../lib/record-memo.ts";
-import { redrawIcons } from "../shell/icons.ts";
+import { redrawCardIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
 import { fieldTotals, getUserCropData } from "./crops.ts";
 import {
@@ -214,7 +214,7 @@ export async function displayFieldList(): Promise<void> {
           <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
         </div>`]
       : fields.map((field) => fieldCardHTML(field, [harvestState.userFarms, getUserCropData()])),
-    redrawIcons,
+    redrawCardIcons,
   );
 }
 

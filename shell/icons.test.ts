@@ -2,7 +2,7 @@
 import { createIcons } from "lucide";
 import { describe, expect, it, vi } from "vitest";
 import * as ICONS from "./icon-set.ts";
-import { redrawIcons } from "./icons.ts";
+import { redrawCardIcons, redrawIcons } from "./icons.ts";
 
 const PLACEHOLDERS = [
   `<i data-lucide="pencil" class="h-4 w-4"></i>`,
@@ -48,5 +48,20 @@ describe("redrawIcons", () => {
     expect(root.querySelector("svg")).toBe(drawing);
     expect(root.querySelector("i")?.getAttribute("data-lucide")).toBe("no-such-icon");
     warn.mockRestore();
+  });
+});
+
+describe("redrawCardIcons", () => {
+  it("draws the first screen's cards at once and the others' when the page is next idle", () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+    const built = document.createElement("div");
+    built.innerHTML = `<div class="card">${PLACEHOLDERS[0]}${PLACEHOLDERS[1]}</div>`.repeat(30);
+    redrawCardIcons(built);
+    const drawn = () => [...built.children].map((card) => card.querySelectorAll("svg").length);
+    expect(drawn()).toEqual([...Array(24).fill(2), ...Array(6).fill(0)]);
+    idle.forEach((run) => run());
+    expect(drawn()).toEqual(Array(30).fill(2));
+    vi.unstubAllGlobals();
   });
 });

@@ -31,3 +31,25 @@ export function redrawIcons(root: Element | Document = document): void {
     if (drawing) placeholder.replaceWith(drawing.cloneNode(true));
   }
 }
+
+// Cards a first screen can show, on the tallest screens and in the widest grids.
+const FIRST_SCREEN_CARDS = 24;
+// An idle moment comes within a few frames; this bounds the wait on a page that is never idle.
+const IDLE_WAIT_MS = 200;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Draws the icons of a list's new cards (the children of `built`): the first screen's at once, the
+ * others' when the page is next idle. A list of 300 cards holds some 600 icons, and the cards past
+ * the first screen are neither laid out nor painted until the list is scrolled to them.
+ */
+export function redrawCardIcons(built: Element): void {
+  const cards = [...built.children];
+  for (const card of cards.slice(0, FIRST_SCREEN_CARDS)) redrawIcons(card);
+  const later = cards.slice(FIRST_SCREEN_CARDS);
+  if (later.length > 0) whenIdle(() => later.forEach((card) => redrawIcons(card)));
+}
