@@ -129,8 +129,13 @@ function deliver(subscriber: Subscriber, result: SharedResult): void {
   subscriber.seen = result;
   // Each caller gets a snapshot of its own source, and a list of its own to sort or splice.
   const snapshot = "exists" in result ? result : querySnapshotOf(subscriber.source as Queryable, result.slice());
+  callSafely(() => subscriber.next(snapshot));
+}
+
+// A caller whose callback throws is told in the console; the other callers still hear.
+function callSafely(call: () => void): void {
   try {
-    subscriber.next(snapshot);
+    call();
   } catch (failure) {
     console.error("A database listener threw:", failure);
   }
@@ -155,11 +160,7 @@ function openSharedListener(target: DocumentReference | Queryable, key: string, 
       for (const subscriber of subscribers) {
         if (subscriber.stopped) continue;
         subscriber.stopped = true;
-        try {
-          subscriber.error(failure);
-        } catch (thrown) {
-          console.error("A database listener threw:", thrown);
-        }
+        callSafely(() => subscriber.error(failure));
       }
     },
   };
