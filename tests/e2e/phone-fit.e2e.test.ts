@@ -54,8 +54,8 @@ interface Fit {
   pastTheEdge: string[];
 }
 
-// The controls a thumb aims at: buttons, links drawn as buttons and switches (a box inside a label
-// is hit through its label). A link inside a sentence is hit as a word, as on any page.
+// The controls a thumb aims at: buttons, links drawn as buttons, switches, and the boxes typed into
+// or chosen from (a box checked inside a label is hit through its label). A link inside a sentence is hit as a word, as on any page.
 function measure(page: Page): Promise<Fit> {
   return page.evaluate(() => {
     const modal = document.getElementById("modal-container");
@@ -80,11 +80,13 @@ function measure(page: Page): Promise<Fit> {
     };
     const targets = new Set<HTMLElement>();
     for (const root of roots) {
-      for (const control of root.querySelectorAll<HTMLElement>("button, a[href], [role=switch], input[type=checkbox], input[type=radio]")) {
+      for (const control of root.querySelectorAll<HTMLElement>("button, a[href], [role=switch], input:not([type=hidden]), select, textarea")) {
         if (!control.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
         if (control.tagName === "A" && inSentence(control)) continue;
         if (control.tagName === "BUTTON" && inSentence(control)) continue;
-        const target = control.tagName === "INPUT" ? (control.closest("label") ?? control) : control;
+        // A box checked through its label is hit through the label.
+        const boxed = control.matches("input[type=checkbox], input[type=radio]");
+        const target = boxed ? (control.closest("label") ?? control) : control;
         targets.add(target as HTMLElement);
       }
     }

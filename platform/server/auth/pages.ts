@@ -3,7 +3,7 @@ import { html, type SafeHtml } from "../../../lib/html.ts";
 const STYLE = `body{font-family:system-ui,sans-serif;background:#f3f4f6;color:#1f2937;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
 main{background:#fff;border-radius:12px;box-shadow:0 4px 16px rgba(0,0,0,.08);padding:2rem;max-width:26rem;width:calc(100% - 2rem)}
 h1{font-size:1.35rem;margin:0 0 1rem}p{line-height:1.5;overflow-wrap:anywhere}.error{color:#b91c1c}
-label{display:block;margin:1rem 0 .4rem;font-weight:600}input{width:100%;box-sizing:border-box;padding:.6rem;border:1px solid #d1d5db;border-radius:8px;font-size:1rem}
+label{display:block;margin:1rem 0 .4rem;font-weight:600}input{width:100%;box-sizing:border-box;min-height:44px;padding:.6rem;border:1px solid #d1d5db;border-radius:8px;font-size:1rem}
 button,a.button{display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;min-height:44px;min-width:44px;margin-top:1.2rem;background:#15803d;color:#fff;border:0;border-radius:8px;padding:.65rem 1.2rem;font-size:1rem;text-decoration:none;cursor:pointer}`;
 
 function page(title: string, body: SafeHtml): string {
