@@ -164,12 +164,20 @@ export function calculateLoadNetWeight(load: { full?: unknown; empty?: unknown; 
   return isNumber(load.full) && isNumber(load.empty) ? load.full - load.empty : 0;
 }
 
-function mean(values: number[]): number {
-  return values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length;
-}
+/** A running mean of the numbers among a member's values. */
+class Mean {
+  sum = 0;
+  count = 0;
 
-function qualityValues(loads: Record<string, unknown>[], member: string): number[] {
-  return loads.map((load) => load[member]).filter(isNumber);
+  add(value: unknown): void {
+    if (!isNumber(value)) return;
+    this.sum += value;
+    this.count++;
+  }
+
+  get value(): number {
+    return this.count === 0 ? 0 : this.sum / this.count;
+  }
 }
 
 /** Weights, yields, costs, margin, quality averages, straw and bale figures of one field. */
@@ -181,7 +189,19 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
   const areaKnown = size > 0;
   const perHa = (value: number) => (areaKnown ? value / size : 0);
 
-  const totalWeight = loads.reduce((sum, load) => sum + calculateLoadNetWeight(load), 0);
+  // One walk over the loads: a large farm's list totals some 10,000 of them.
+  let totalWeight = 0;
+  let grainBales = 0;
+  const humidity = new Mean();
+  const protein = new Mean();
+  const specificWeight = new Mean();
+  for (const load of loads) {
+    totalWeight += calculateLoadNetWeight(load);
+    grainBales += readCount(load.baleCount);
+    humidity.add(load.humidity);
+    protein.add(load.protein);
+    specificWeight.add(load.specificWeight);
+  }
 
   let totalCost = 0;
   for (const expense of expenses) {
@@ -197,10 +217,6 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
   const price = getSuggestedCropData(crop, table).marketPrice;
   const marketPrice = isNumber(price) ? price : 0;
 
-  const humidity = qualityValues(loads, "humidity");
-  const protein = qualityValues(loads, "protein");
-  const specificWeight = qualityValues(loads, "specificWeight");
-
   let strawWeight = 0;
   let strawBales = 0;
   for (const load of strawLoads) {
@@ -208,18 +224,16 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
     strawBales += readCount(load.baleCount);
   }
 
-  const grainBales = loads.reduce((sum, load) => sum + readCount(load.baleCount), 0);
-
   return {
     grainTotals: {
       totalWeight,
       yield: perHa(totalWeight) / 100,
       totalCost,
       margin: (totalWeight / 1000) * marketPrice - totalCost,
-      avgHumidity: mean(humidity),
-      avgProtein: mean(protein),
-      avgSpecificWeight: mean(specificWeight),
-      hasQualityData: humidity.length + protein.length + specificWeight.length > 0,
+      avgHumidity: humidity.value,
+      avgProtein: protein.value,
+      avgSpecificWeight: specificWeight.value,
+      hasQualityData: humidity.count + protein.count + specificWeight.count > 0,
     },
     strawTotals: {
       totalBaleCount: strawBales,

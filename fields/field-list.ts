@@ -2,7 +2,7 @@
 // chips, the phone filter dialog and the hand-off of the filtered fields to sharing.
 import { delegate } from "../lib/delegate.ts";
 import { replaceChangedChildren } from "../lib/keyed-children.ts";
-import { html, type SafeHtml } from "../lib/html.ts";
+import { compactHtml, html, type SafeHtml } from "../lib/html.ts";
 import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawCardIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
@@ -96,14 +96,14 @@ export function createFieldListFrameHTML(): SafeHtml {
 
 function cardButtonsHTML(field: Field): SafeHtml {
   if (field.status === "finished") {
-    return html`<span class="inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-xs font-semibold text-green-800">
+    return compactHtml`<span class="inline-flex items-center gap-1 rounded-full bg-green-100 px-3 py-1 text-xs font-semibold text-green-800">
       <i data-lucide="circle-check" class="h-4 w-4"></i>Terminé</span>`;
   }
   if (needsCropChoice(field)) {
-    return html`<button type="button" data-action="edit-field" class="select-crop-btn w-full rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700"
+    return compactHtml`<button type="button" data-action="edit-field" class="select-crop-btn w-full rounded-lg bg-green-600 px-3 py-2 text-sm font-medium text-white hover:bg-green-700"
       data-id="${field.id}" data-owner-id="${field.ownerId}">Sélectionner une culture</button>`;
   }
-  return html`
+  return compactHtml`
     <button type="button" data-action="edit-field" class="edit-field-btn rounded-lg p-2 text-gray-600 hover:bg-gray-100" title="Modifier" aria-label="Modifier la parcelle"
       data-id="${field.id}" data-owner-id="${field.ownerId}"><i data-lucide="pencil" class="h-4 w-4"></i></button>
     <button type="button" data-action="delete-field" class="delete-field-btn rounded-lg p-2 text-red-600 hover:bg-red-50" title="Supprimer" aria-label="Supprimer la parcelle"
@@ -115,7 +115,7 @@ export function createFieldCardHTML(field: Field): SafeHtml {
   const totals = fieldTotals(field);
   const farm = harvestState.userFarms.find((candidate) => candidate.id === field.farmId);
   const size = typeof field.size === "number" ? field.size : 0;
-  return html`
+  return compactHtml`
     <div class="field-card min-w-0 overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
       <div class="field-card-content flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50"
         data-action="open-field" data-id="${field.id}" data-key="${field.id}" data-owner-id="${field.ownerId}">

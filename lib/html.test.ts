@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, html, isSafeHtml, safeUrl, unsafeHtml } from "./html.ts";
+import { compactHtml, escapeHtml, html, isSafeHtml, safeUrl, unsafeHtml } from "./html.ts";
 
 describe("html", () => {
   it.each([
@@ -38,6 +38,21 @@ describe("html", () => {
     expect(html`${unsafeHtml("<br>")}`.value).toBe("<br>");
     expect(String(html`<i>${"x"}</i>`)).toBe("<i>x</i>");
     expect(escapeHtml("<&>")).toBe("&lt;&amp;&gt;");
+  });
+});
+
+describe("compactHtml", () => {
+  it("drops the template's whitespace between tags, keeps the values' own and escapes them", () => {
+    const card = (name: string, weight: string) => compactHtml`
+      <div class="card">
+        <p title="${name}">${name}</p>
+        <p>${weight} kg</p>
+      </div>`;
+    expect(card("Le  <grand>\n champ", "1 200").value).toBe(
+      '<div class="card"><p title="Le  &lt;grand&gt;\n champ">Le  &lt;grand&gt;\n champ</p><p>1 200 kg</p></div>',
+    );
+    // The compacted template is kept: a second card is drawn from it alike.
+    expect(card("B", "2").value).toBe('<div class="card"><p title="B">B</p><p>2 kg</p></div>');
   });
 });
 

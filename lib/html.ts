@@ -55,6 +55,27 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Saf
   return makeSafe(out);
 }
 
+// The written-out parts of each `compactHtml` template, compacted once.
+const compactedParts = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
+
+/**
+ * `html` for markup drawn by the hundred (a list's cards): the template's own line breaks and
+ * indentation are dropped between tags and squeezed to one space elsewhere, so the parser makes no
+ * whitespace nodes for them. Interpolated values are kept and escaped as by `html`. Only for
+ * markup where whitespace between tags shows nothing (blocks, flex and grid items).
+ */
+export function compactHtml(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let parts = compactedParts.get(strings);
+  if (!parts) {
+    const compacted = strings.map((part) => part.replace(/>\s+</g, "><").replace(/\s+/g, " "));
+    compacted[0] = compacted[0].trimStart();
+    compacted[compacted.length - 1] = compacted[compacted.length - 1].trimEnd();
+    parts = Object.assign(compacted, { raw: compacted }) as unknown as TemplateStringsArray;
+    compactedParts.set(strings, parts);
+  }
+  return html(parts, ...values);
+}
+
 /** The one escape hatch: marks markup that the code itself composed (never user text) as safe. */
 export function unsafeHtml(markup: string): SafeHtml {
   return makeSafe(markup);

@@ -315,6 +315,32 @@ function decodeMembers(object: Record<string, unknown>, keys: readonly string[],
   return out;
 }
 
+/**
+ * Reads back the JSON form of a stored value, as the server sends it: what was checked at its
+ * write is not checked again, so a large snapshot decodes in one plain walk. It gives what
+ * `decodeValue` gives, and fails where it fails on a malformed tag or member name.
+ */
+export function decodeStoredValue(json: unknown): Value {
+  if (typeof json !== "object" || json === null) return json as Value;
+  if (Array.isArray(json)) {
+    const out: Value[] = new Array(json.length);
+    for (let index = 0; index < json.length; index++) out[index] = decodeStoredValue(json[index]);
+    return out;
+  }
+  const object = json as Record<string, unknown>;
+  const parts = object.$ts;
+  // The encoding puts a map with "$" members under "$map": a "$ts" member is the tag's only one.
+  if (Array.isArray(parts) && parts.length === 2) return new Timestamp(parts[0] as number, parts[1] as number);
+  if (parts !== undefined || object.$map !== undefined || object.$op !== undefined) return decodeValue(object) as Value;
+  const out: Record<string, Value> = {};
+  for (const member in object) {
+    // A "$" member outside "$map" is a tag this decoding does not know.
+    if (member === FORBIDDEN_MEMBER || member.charCodeAt(0) === 36 || member === "") badWire();
+    out[member] = decodeStoredValue(object[member]);
+  }
+  return out;
+}
+
 function decodeTransform(object: Record<string, unknown>): Transform {
   switch (object.$op) {
     case "delete":

@@ -5,7 +5,7 @@ import {
   applyQueryChanges,
   autoId,
   checkSegment,
-  decodeValue,
+  decodeStoredValue,
   encodeValue,
   parseMemberPath,
   platformError,
@@ -211,11 +211,11 @@ export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSn
     id: ref.id,
     ref,
     exists: () => stored !== undefined,
-    data: () => (stored === undefined ? undefined : (decodeValue(stored) as DocumentData)),
+    data: () => (stored === undefined ? undefined : (decodeStoredValue(stored) as DocumentData)),
     get: (memberPath: string) => {
       const names = parseMemberPath(memberPath);
       const member = stored === undefined ? undefined : wireMember(stored, names);
-      return member === undefined ? undefined : (decodeValue(member) as Value);
+      return member === undefined ? undefined : decodeStoredValue(member);
     },
   });
 }

@@ -7,9 +7,9 @@ import { Timestamp, applyQueryChanges, encodeValue, getMember, parseMemberPath, 
 // Counts the decodings the snapshots make, the way they call it.
 vi.mock("../../shared/wire.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../shared/wire.ts")>();
-  return { ...actual, decodeValue: vi.fn(actual.decodeValue) };
+  return { ...actual, decodeStoredValue: vi.fn(actual.decodeStoredValue) };
 });
-const decodes = vi.mocked(wireModule.decodeValue);
+const decodes = vi.mocked(wireModule.decodeStoredValue);
 
 const db = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1:1" }, "snapshots-test"));
 const fields = collection(db, "users/u1/fields");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp, arrayRemove, arrayUnion, decodeValue, deleteField, encodeValue, encodeWriteValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../shared/wire.ts";
+import { Timestamp, arrayRemove, arrayUnion, decodeStoredValue, decodeValue, deleteField, encodeValue, encodeWriteValue, parseMemberPath, serverTimestamp, splitPath, toWriteValue, type DocumentData, type Value } from "../../shared/wire.ts";
 import { applySet, applyUpdate, changedMembers, compareValues, valuesEqual } from "./values.ts";
 
 const NOW = new Timestamp(1_700_000_000, 5);
@@ -17,10 +17,14 @@ describe("wire encoding", () => {
     ["timestamp", new Timestamp(12, 345)],
     ["nested map and array", { a: [1, "b", { c: null }], d: {} }],
     ["map with a $ key", { $ts: [1, 2], $op: "delete", $map: 1 }],
-  ])("round-trips %s with its type", (_name, value) => {
-    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
-    expect(valuesEqual(back as Value, value)).toBe(true);
-    if (value instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
+    ["timestamps in a list of maps, beside a $ member", { loads: [{ at: NOW, full: 1 }, { at: new Timestamp(0, 0) }], m: { $ts: [NOW] } }],
+  ])("round-trips %s with its type, decoded as a write or as stored", (_name, value) => {
+    const json = JSON.parse(JSON.stringify(encodeValue(value)));
+    for (const back of [decodeValue(json), decodeStoredValue(json)]) {
+      expect(valuesEqual(back as Value, value)).toBe(true);
+      if (value instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
+    }
+    expect(decodeStoredValue(json)).toEqual(decodeValue(json));
   });
 
   it("keeps null apart from absent", () => {
@@ -59,6 +63,17 @@ describe("wire encoding", () => {
   it("refuses a transform smuggled in as data by a client", () => {
     expect(() => decodeValue({ a: { $op: "delete" } })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
     expect(() => decodeValue({ $weird: 1 })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
+  it.each<[string, unknown]>([
+    ["a transform", { a: { $op: "delete" } }],
+    ["an unknown tag", { a: [{ $weird: 1 }] }],
+    ["a timestamp of one part", { at: { $ts: [1] } }],
+    ["a timestamp of text", { at: { $ts: ["1", "2"] } }],
+    ["a member named __proto__", JSON.parse('{"a":{"__proto__":{"polluted":1}}}')],
+    ["an empty member name", { a: { "": 1 } }],
+  ])("refuses a stored value holding %s", (_name, json) => {
+    expect(() => decodeStoredValue(json)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 });
 
