@@ -47,7 +47,7 @@ function renderValue(value: HtmlValue): string {
 }
 
 /** Tagged template that escapes every interpolation; safe fragments and arrays of them pass through. */
-export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+export function html(strings: readonly string[], ...values: HtmlValue[]): SafeHtml {
   let out = strings[0];
   for (let index = 0; index < values.length; index++) {
     out += renderValue(values[index]) + strings[index + 1];
@@ -56,7 +56,7 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Saf
 }
 
 // The written-out parts of each `compactHtml` template, compacted once.
-const compactedParts = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
+const compactedParts = new WeakMap<TemplateStringsArray, string[]>();
 
 /**
  * `html` for markup drawn by the hundred (a list's cards): the template's own line breaks and
@@ -70,7 +70,7 @@ export function compactHtml(strings: TemplateStringsArray, ...values: HtmlValue[
     const compacted = strings.map((part) => part.replace(/>\s+</g, "><").replace(/\s+/g, " "));
     compacted[0] = compacted[0].trimStart();
     compacted[compacted.length - 1] = compacted[compacted.length - 1].trimEnd();
-    parts = Object.assign(compacted, { raw: compacted }) as unknown as TemplateStringsArray;
+    parts = compacted;
     compactedParts.set(strings, parts);
   }
   return html(parts, ...values);

@@ -316,9 +316,10 @@ function decodeMembers(object: Record<string, unknown>, keys: readonly string[],
 }
 
 /**
- * Reads back the JSON form of a stored value, as the server sends it: what was checked at its
- * write is not checked again, so a large snapshot decodes in one plain walk. It gives what
- * `decodeValue` gives, and fails where it fails on a malformed tag or member name.
+ * Reads back the JSON form of a stored value, on disk or as the server sends it: what was checked
+ * at its write (depth, numbers) is not checked again, so a large snapshot decodes in one plain
+ * walk. For every value the encoding writes it gives what `decodeValue` gives; it still refuses a
+ * transform, an unknown tag, a malformed timestamp and a forbidden member name.
  */
 export function decodeStoredValue(json: unknown): Value {
   if (typeof json !== "object" || json === null) return json as Value;
@@ -335,7 +336,8 @@ export function decodeStoredValue(json: unknown): Value {
   const out: Record<string, Value> = {};
   for (const member in object) {
     // A "$" member outside "$map" is a tag this decoding does not know.
-    if (member === FORBIDDEN_MEMBER || member.charCodeAt(0) === 36 || member === "") badWire();
+    if (member === "" || member.charCodeAt(0) === 36) badWire();
+    checkMemberName(member, "in a value");
     out[member] = decodeStoredValue(object[member]);
   }
   return out;

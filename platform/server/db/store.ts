@@ -1,6 +1,6 @@
 // The SQLite layout of documents and of the member index; nothing here knows about rules.
 import type { Sqlite } from "../sqlite.ts";
-import { decodeValue, encodeValue, parseMemberPath, type DocumentData, type Value } from "../../shared/wire.ts";
+import { decodeStoredValue, encodeValue, parseMemberPath, type DocumentData, type Value } from "../../shared/wire.ts";
 import type { StoredDocument } from "./query.ts";
 import type { IndexDeclaration } from "./rules-api.ts";
 import { getMember } from "./values.ts";
@@ -187,7 +187,7 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       version: row.version,
       text: row.data,
       get data() {
-        return (data ??= decodeValue(JSON.parse(row.data)) as DocumentData);
+        return (data ??= decodeStoredValue(JSON.parse(row.data)) as DocumentData);
       },
     };
   }
@@ -255,7 +255,7 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     for (const collectionId of new Set(changed)) {
       for (const row of statements.listGroup.all(collectionId)) {
         unindexDocument(row.path);
-        indexDocument(row.path, decodeValue(JSON.parse(row.data)) as DocumentData);
+        indexDocument(row.path, decodeStoredValue(JSON.parse(row.data)) as DocumentData);
       }
     }
     for (const declaration of indexes) statements.declare.run(declaration.collectionId, declaration.member, declaration.kind);
