@@ -73,10 +73,11 @@ function measure(page: Page): Promise<Fit> {
           : pageRoots.length > 0
             ? pageRoots
             : [document.body];
+    // In a sentence: inline, with words of the sentence itself beside it (not a block's sibling lines).
     const inSentence = (link: Element) => {
       const parent = link.parentElement;
       if (!parent || getComputedStyle(link).display !== "inline") return false;
-      return (parent.textContent ?? "").trim().length > (link.textContent ?? "").trim().length;
+      return [...parent.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "");
     };
     const targets = new Set<HTMLElement>();
     for (const root of roots) {
