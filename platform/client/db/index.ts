@@ -48,3 +48,4 @@ export {
   type Value,
   type WhereOp,
 } from "../../shared/wire.ts";
+export { clearDeviceCopy, getSyncState, onSyncStateChanged, type SyncState } from "./sync.ts";
