@@ -23,6 +23,8 @@ export type AuthUser = NonNullable<typeof auth.currentUser>;
 const PHONE_PATTERN = /android|webos|iphone|ipad|ipod/i;
 const INSTALL_REDIRECT_KEY = "installRedirect";
 const START_FAILED_MESSAGE = "Une erreur est survenue.";
+const SIGN_IN_FAILED_MESSAGE = "Email ou mot de passe incorrect.";
+const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
 
 /** Whether the browser's user-agent names a phone or tablet. */
 export function isPhoneUserAgent(userAgent: string): boolean {
@@ -41,7 +43,8 @@ export async function handleSignIn(event: Event): Promise<void> {
   } catch (error) {
     console.error("Sign-in failed:", error);
     if (errorLine) {
-      errorLine.textContent = "Email ou mot de passe incorrect.";
+      const paused = (error as { code?: unknown } | null)?.code === "auth/too-many-requests";
+      errorLine.textContent = paused ? SIGN_IN_PAUSED_MESSAGE : SIGN_IN_FAILED_MESSAGE;
       // The line may last have shown a green confirmation.
       errorLine.classList.remove("hidden", ...[...errorLine.classList].filter((name) => name.startsWith("text-green-")));
       errorLine.classList.add("text-red-600");

@@ -34,6 +34,7 @@ type ModalAction =
 
 const DEFAULT_AUTH_MESSAGE = "Veuillez vous connecter ou créer un compte pour continuer.";
 const UNVERIFIED_MESSAGE = "Veuillez vérifier votre adresse e-mail.";
+const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
 const MAIL_ERROR = "Erreur lors de l'envoi de l'e-mail.";
 const INSTALL_REDIRECT_KEY = "installRedirect";
 const NEW_USER_KEY = "isNewUser";
@@ -108,7 +109,7 @@ async function handleSignIn(event: Event): Promise<void> {
     if (!(auth.currentUser ?? user).emailVerified) showUnverified();
   } catch (error) {
     console.error("Sign-in failed:", error);
-    showLine("login-error", "Email ou mot de passe incorrect.");
+    showLine("login-error", errorCode(error) === "auth/too-many-requests" ? SIGN_IN_PAUSED_MESSAGE : "Email ou mot de passe incorrect.");
   } finally {
     signingIn = false;
   }

@@ -37,6 +37,8 @@ interface Grant {
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+  /** Given at sign-in and sign-up: the mark that makes this browser known to the account. */
+  deviceMark?: string;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -50,6 +52,8 @@ interface AuthState {
   tokenListeners: Set<() => void>;
   refreshing: Promise<Session> | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The browser's device mark, kept beside the session and past its end (sign-out, expiry). */
+  deviceMark: string | null;
 }
 
 // Refresh this long before expiry, so a token handed out is good for a while.
@@ -227,6 +231,30 @@ async function tokenForSource(state: AuthState, force: boolean): Promise<string 
   }
 }
 
+function deviceMarkKey(state: AuthState): string {
+  return `${state.storageKey}:device`;
+}
+
+// Another tab may have signed in since: the stored mark is the newest.
+function currentDeviceMark(state: AuthState): string | null {
+  try {
+    state.deviceMark = browserStorage()?.getItem(deviceMarkKey(state)) ?? state.deviceMark;
+  } catch {
+    // Storage refused: the mark of this page stands.
+  }
+  return state.deviceMark;
+}
+
+function keepDeviceMark(state: AuthState, mark: string | undefined): void {
+  if (!mark) return;
+  state.deviceMark = mark;
+  try {
+    browserStorage()?.setItem(deviceMarkKey(state), mark);
+  } catch {
+    // Storage full or refused: the mark still serves this page.
+  }
+}
+
 function createAuth(app: App): Auth {
   const state: AuthState = {
     app,
@@ -237,6 +265,7 @@ function createAuth(app: App): Auth {
     tokenListeners: new Set(),
     refreshing: null,
     timer: null,
+    deviceMark: null,
   };
   const auth: Auth = {
     app,
@@ -286,7 +315,9 @@ export function getAuth(app: App): Auth {
 
 async function startSession(auth: Auth, route: string, body: { email: string; password: string }): Promise<{ user: User }> {
   const state = stateOf(auth);
-  const grant = await call<Grant>(state.app, { route, body });
+  const deviceMark = currentDeviceMark(state);
+  const grant = await call<Grant>(state.app, { route, body: deviceMark ? { ...body, deviceMark } : body });
+  keepDeviceMark(state, grant.deviceMark);
   adopt(state, sessionFrom(grant), { persist: true, signedIn: true });
   return { user: state.user! };
 }

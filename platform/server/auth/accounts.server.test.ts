@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -23,7 +24,7 @@ import {
 import { latestActionLink, readOutbox } from "../../../tests/support/outbox.ts";
 import { createVerifiedUser } from "../../../tests/support/accounts.ts";
 import { verifyIdToken } from "./index.ts";
-import { MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
+import { ACCOUNT_SIGN_IN_LIMITS, MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
 import { DEFAULT_LIMITS } from "../context.ts";
 import { CLOSE_SESSION_ENDED } from "../db/socket.ts";
 
@@ -68,7 +69,7 @@ function postFrom(
   body: string,
   headers: Record<string, string> = { "Content-Type": "application/json" },
   to: TestServer = server,
-): Promise<{ status: number; body: { error?: { code: string } } }> {
+): Promise<{ status: number; body: { error?: { code: string }; deviceMark?: string } }> {
   const { hostname, port } = new URL(to.url);
   return new Promise((resolve, reject) => {
     const request = http.request({ host: hostname, port, path: `/auth/${route}`, method: "POST", localAddress: address, headers }, (response) => {
@@ -153,19 +154,6 @@ describe("sign-in", () => {
     expect(await signInFrom(GUESSER, email, password)).toBe("ok");
   });
 
-  it("only slows an account guessed at from many addresses: its owner still signs in", async () => {
-    const { email, password } = await signedUp();
-    const guessers = Array.from({ length: SIGN_IN_LIMITS.perAccountBeforeSlowing / SIGN_IN_LIMITS.perAccountAndAddress }, (_, index) => `127.0.3.${index + 1}`);
-    await Promise.all(
-      guessers.map(async (address) => {
-        for (let attempt = 0; attempt < SIGN_IN_LIMITS.perAccountAndAddress; attempt++) await signInFrom(address, email, "mauvais");
-      }),
-    );
-    expect(await signInFrom(guessers[0], email, password)).toBe("auth/too-many-requests");
-    expect(await signInFrom(OWNER_DEVICE, email, password)).toBe("ok");
-    sql("DELETE FROM auth_events WHERE key LIKE 'signin:%'");
-  });
-
   it("counts guesses sent all at once against the limit of the account and address", async () => {
     const { email } = await signedUp();
     const codes = await Promise.all(Array.from({ length: 20 }, () => codeOf(signInWithEmailAndPassword(newAuth(), email, "mauvais"))));
@@ -186,6 +174,121 @@ describe("sign-in", () => {
   it("gives auth/network-request-failed when the server cannot be reached", async () => {
     const auth = getAuth(initializeApp({ baseUrl: "http://127.0.0.1:9" }, `unreachable-${++appCount}`));
     expect(await codeOf(signInWithEmailAndPassword(auth, "a@b.test", "motdepasse"))).toBe("auth/network-request-failed");
+  });
+});
+
+describe("an account guessed at from everywhere", () => {
+  const { perAccount, perDevice, windowMs } = ACCOUNT_SIGN_IN_LIMITS;
+  const BLOCKED_SUBJECT = "Des tentatives de connexion ont été bloquées sur votre compte Sillario";
+  let used = 0;
+
+  /** Client addresses never used before in this file, one per guesser. */
+  function addresses(count: number): string[] {
+    return Array.from({ length: count }, () => {
+      const index = used++;
+      return `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+    });
+  }
+
+  function signInWith(address: string, fields: { email: string; password: string; deviceMark?: string }) {
+    return postFrom(address, "signIn", JSON.stringify(fields));
+  }
+
+  /** One wrong guess from each address, all sent at once; gives the answers' codes. */
+  function guessFrom(many: string[], email: string, deviceMark?: string): Promise<string[]> {
+    return Promise.all(many.map((address) => signInWith(address, { email, password: "mauvais", deviceMark }).then(({ body }) => body.error?.code ?? "ok")));
+  }
+
+  function tally(codes: string[]) {
+    return { checked: codes.filter((code) => code === "auth/invalid-credential").length, refused: codes.filter((code) => code === "auth/too-many-requests").length };
+  }
+
+  const blockedMails = (email: string) => readOutbox(server.dataDir).filter((mail) => mail.to === email && mail.subject === BLOCKED_SUBJECT);
+
+  it("checks at most the ceiling of 240 guesses sent at once from 240 addresses; the owner's browser signs in meanwhile", async () => {
+    const { auth: ownBrowser, email, password } = await signedUp();
+    // The browser's mark outlives its session.
+    await signOut(ownBrowser);
+    const hashing = vi.spyOn(crypto, "scrypt");
+    const flood = guessFrom(addresses(240), email);
+    const owner = codeOf(signInWithEmailAndPassword(ownBrowser, email, password));
+    const [codes, ownerCode] = await Promise.all([flood, owner]);
+    const hashed = hashing.mock.calls.length;
+    hashing.mockRestore();
+    const { checked, refused } = tally(codes);
+    expect(ownerCode).toBe("ok");
+    expect(checked).toBeLessThanOrEqual(perAccount);
+    expect(checked + refused).toBe(240);
+    // Only the checked guesses and the owner's sign-in cost a hash.
+    expect(hashed).toBe(checked + 1);
+
+    const [late] = addresses(1);
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("auth/too-many-requests");
+    const refusal = await signInWith(late, { email, password });
+    expect([refusal.status, refusal.body.error?.code]).toEqual([429, "auth/too-many-requests"]);
+    await signOut(ownBrowser);
+    expect(await codeOf(signInWithEmailAndPassword(ownBrowser, email, password))).toBe("ok");
+
+    // The refusal ends when the failures leave the hour.
+    sql("UPDATE auth_events SET at = at - ? WHERE key LIKE 'signin:%'", windowMs);
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, password))).toBe("ok");
+  });
+
+  it("warns the owner by one mail an hour, and a reset by the mailed link ends the refusal", async () => {
+    const { email, password } = await signedUp();
+    await guessFrom(addresses(perAccount), email);
+    for (const address of addresses(3)) expect(await signInFrom(address, email, password)).toBe("auth/too-many-requests");
+    await vi.waitFor(() => expect(blockedMails(email)).toHaveLength(1));
+    const [mail] = blockedMails(email);
+    expect(mail.text).toContain(`tentées sur le compte ${email}`);
+    expect(mail.text).toContain("nous vous conseillons de le réinitialiser");
+
+    await sendPasswordResetEmail(newAuth(), email);
+    const link = await mailedLink(email, "resetPassword");
+    const answer = await postFrom("127.0.0.1", "applyCode", JSON.stringify({ mode: "resetPassword", oobCode: new URL(link).searchParams.get("oobCode"), newPassword: "nouveaupass" }));
+    expect(answer.status).toBe(200);
+    expect(await codeOf(signInWithEmailAndPassword(newAuth(), email, "nouveaupass"))).toBe("ok");
+    expect(blockedMails(email)).toHaveLength(1);
+  });
+
+  it("answers an unknown address as it answers a known one", async () => {
+    const known = await signedUp();
+    const unknown = freshEmail("nobody");
+    const answers = async (email: string) => {
+      const { checked } = tally(await guessFrom(addresses(perAccount + 20), email));
+      const after = await signInWith(addresses(1)[0], { email, password: known.password });
+      return { checked, status: after.status, body: after.body };
+    };
+    const [ofKnown, ofUnknown] = await Promise.all([answers(known.email), answers(unknown)]);
+    expect(ofKnown).toEqual({ checked: perAccount, status: 429, body: { error: expect.objectContaining({ code: "auth/too-many-requests" }) } });
+    expect(ofUnknown).toEqual(ofKnown);
+  });
+
+  it("gives a known browser its own allowance, which a stolen mark does not stretch", async () => {
+    const { email, password, user } = await signedUp();
+    const other = await signedUp();
+    const [home] = addresses(1);
+    const { body } = await signInWith(home, { email, password });
+    const mark = body.deviceMark!;
+    expect(mark).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(mark).not.toContain(user.uid);
+    const stored = server.server.context.sqlite.prepare("SELECT hash FROM auth_devices WHERE uid = ?").all(user.uid) as Array<{ hash: string }>;
+    // The sign-up's browser and this one; neither mark is kept in clear.
+    expect(stored).toHaveLength(2);
+    expect(stored.map((row) => row.hash)).not.toContain(mark);
+    // A browser keeps its mark when another account signs in there.
+    expect((await signInWith(home, { email: other.email, password: other.password, deviceMark: mark })).body.deviceMark).toBe(mark);
+
+    await guessFrom(addresses(perAccount), email);
+    const otherMark = (await signInWith(home, { email: other.email, password: other.password })).body.deviceMark!;
+    for (const deviceMark of [undefined, otherMark, "marque-inventee"]) {
+      expect((await signInWith(addresses(1)[0], { email, password, deviceMark })).body.error?.code).toBe("auth/too-many-requests");
+    }
+    expect((await signInWith(addresses(1)[0], { email, password, deviceMark: mark })).status).toBe(200);
+
+    // Guesses carrying the mark from many addresses get only the browser's allowance.
+    expect(tally(await guessFrom(addresses(3 * perDevice), email, mark))).toEqual({ checked: perDevice, refused: 2 * perDevice });
+    expect((await signInWith(addresses(1)[0], { email, password, deviceMark: mark })).body.error?.code).toBe("auth/too-many-requests");
   });
 });
 

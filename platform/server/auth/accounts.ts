@@ -2,19 +2,20 @@ import { fire, type PlatformContext } from "../context.ts";
 import type { Identity } from "../identity.ts";
 import type { Mailer } from "../mail/index.ts";
 import { authFailure } from "./errors.ts";
+import { forgetDevices, knownDevice, markDevice } from "./devices.ts";
 import {
   clearFailedSignIns,
   holdSignIn,
   recordFailedSignIn,
-  signInState,
-  SLOWED_SIGN_IN_DELAY_MS,
+  signInRefusal,
   takeMailQuota,
   takeSignUpQuota,
+  takeWarningQuota,
 } from "./limits.ts";
-import { resetMail, verificationMail } from "./mails.ts";
+import { blockedSignInsMail, resetMail, verificationMail } from "./mails.ts";
 import { hashPassword, verifyDecoy, verifyPassword } from "./password.ts";
 import { signInAccount, type SessionGrant } from "./sessions.ts";
-import { emailKey, getAuthStore, hashSecret, randomSecret, type ActionMode, type CodeRow } from "./store.ts";
+import { emailKey, getAuthStore, hashSecret, randomSecret, type AccountRow, type ActionMode, type CodeRow } from "./store.ts";
 
 const MIN_PASSWORD_LENGTH = 6;
 const RECENT_LOGIN_SECONDS = 5 * 60;
@@ -38,8 +39,8 @@ function strongPassword(value: unknown): string {
 /** Creates an account and signs it in; each client address may create only a few an hour. */
 export async function signUp(
   context: PlatformContext,
-  request: { email?: unknown; password?: unknown; ip: string },
-): Promise<SessionGrant> {
+  request: { email?: unknown; password?: unknown; deviceMark?: unknown; ip: string },
+): Promise<DeviceGrant> {
   const store = getAuthStore(context.sqlite);
   const email = validEmail(request.email);
   const password = strongPassword(request.password);
@@ -57,26 +58,37 @@ export async function signUp(
     if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw authFailure("auth/email-already-in-use");
     throw error;
   }
-  return signInAccount(context, store.accountByUid.get(uid)!);
+  return signInFromDevice(context, store.accountByUid.get(uid)!, request.deviceMark);
 }
 
-/** Signs in with address and password; every failure is the same `auth/invalid-credential`. */
+/** What a sign-in and a sign-up give: the session, and the mark the browser keeps and sends at its next sign-ins. */
+export type DeviceGrant = SessionGrant & { deviceMark: string };
+
+async function signInFromDevice(context: PlatformContext, account: AccountRow, mark: unknown): Promise<DeviceGrant> {
+  const grant = await signInAccount(context, account);
+  return { ...grant, deviceMark: markDevice(context.sqlite, { uid: account.uid, mark }) };
+}
+
+/**
+ * Signs in with address and password; every failure is the same `auth/invalid-credential`, and an
+ * unknown address is counted and refused like a known one.
+ */
 export async function signIn(
   context: PlatformContext,
-  request: { email?: unknown; password?: unknown; ip: string },
-): Promise<SessionGrant> {
+  request: { email?: unknown; password?: unknown; deviceMark?: unknown; ip: string; mailer: Mailer },
+): Promise<DeviceGrant> {
   const store = getAuthStore(context.sqlite);
   const email = typeof request.email === "string" ? request.email : "";
   const password = typeof request.password === "string" ? request.password : "";
-  const attempt = { emailKey: emailKey(email), ip: request.ip };
-  const key = attempt.emailKey;
-  const state = signInState(context.sqlite, attempt);
-  if (state === "paused") throw authFailure("auth/too-many-requests");
+  const key = emailKey(email);
+  const attempt = { emailKey: key, ip: request.ip, device: knownDevice(context.sqlite, { mark: request.deviceMark, emailKey: key }) };
+  const refusal = signInRefusal(context.sqlite, attempt);
+  if (refusal === "account") warnOwner(context, request.mailer, key);
+  if (refusal) throw authFailure("auth/too-many-requests");
   const release = holdSignIn(context.sqlite, attempt);
   let accepted: boolean;
-  let account: ReturnType<typeof store.accountByEmail.get>;
+  let account: AccountRow | undefined;
   try {
-    if (state === "slowed") await new Promise((resolve) => setTimeout(resolve, SLOWED_SIGN_IN_DELAY_MS));
     account = key ? store.accountByEmail.get(key) : undefined;
     accepted = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password);
   } finally {
@@ -86,8 +98,19 @@ export async function signIn(
     recordFailedSignIn(context.sqlite, attempt);
     throw authFailure("auth/invalid-credential");
   }
-  clearFailedSignIns(context.sqlite, key, request.ip);
-  return signInAccount(context, account);
+  clearFailedSignIns(context.sqlite, key, { ip: request.ip, device: attempt.device });
+  return signInFromDevice(context, account, request.deviceMark);
+}
+
+// Once the refusal is answered, so that it takes the same time for a known address and an unknown one.
+function warnOwner(context: PlatformContext, mailer: Mailer, key: string): void {
+  setImmediate(() => {
+    const account = getAuthStore(context.sqlite).accountByEmail.get(key);
+    if (!account || !takeWarningQuota(context.sqlite, key)) return;
+    mailer.send(blockedSignInsMail(account.email)).catch((error) => {
+      console.error("Cannot send the refused sign-ins mail:", error instanceof Error ? error.message : error);
+    });
+  });
 }
 
 /** The account behind a valid identity token, as currently stored. */
@@ -200,6 +223,8 @@ export async function applyReset(
     const owner = consumeActionCode(context, { mode: "resetPassword", code: code as string });
     store.setPassword.run(passwordHash, owner);
     store.deleteSessionsOf.run(owner);
+    // Browsers must sign in with the new password before they count as the owner's again.
+    forgetDevices(context.sqlite, owner);
     return owner;
   })();
   clearFailedSignIns(context.sqlite, emailKey(email));
@@ -219,6 +244,7 @@ export function deleteAccount(context: PlatformContext, identity: Identity): voi
     store.deleteAccount.run(identity.uid);
     store.deleteSessionsOf.run(identity.uid);
     store.deleteAllCodesOf.run(identity.uid);
+    forgetDevices(context.sqlite, identity.uid);
     store.insertTombstone.run(identity.uid, Date.now());
   })();
   fire(context.hooks.accountDeleted, identity.uid);

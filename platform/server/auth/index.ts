@@ -110,7 +110,7 @@ export async function registerAccounts(app: FastifyInstance, context: PlatformCo
       });
 
       scope.post("/signUp", (request) => signUp(context, { ...bodyOf(request), ip: request.ip }));
-      scope.post("/signIn", (request) => signIn(context, { ...bodyOf(request), ip: request.ip }));
+      scope.post("/signIn", (request) => signIn(context, { ...bodyOf(request), ip: request.ip, mailer }));
 
       scope.post("/token", async (request) => {
         const grant = await refreshSession(context, bodyOf(request).refreshToken);

@@ -42,3 +42,20 @@ export function resetMail(to: string, link: string): MailMessage {
     actionLink: link,
   };
 }
+
+/** Tells the owner that sign-ins on his account were refused after many wrong passwords. */
+export function blockedSignInsMail(to: string): MailMessage {
+  const guessed = `Au cours de la dernière heure, de nombreuses connexions avec un mot de passe erroné ont été tentées sur le compte ${to}.`;
+  const refused =
+    "Pour le protéger, les connexions par mot de passe sont refusées pendant une heure, sauf depuis les navigateurs où vous vous êtes déjà connecté.";
+  const advice =
+    "Si ce n'était pas vous, quelqu'un essaie peut-être de deviner votre mot de passe : nous vous conseillons de le réinitialiser par le lien « Mot de passe oublié ? » de la page de connexion. La réinitialisation lève aussi ce blocage.";
+  return {
+    to,
+    subject: "Des tentatives de connexion ont été bloquées sur votre compte Sillario",
+    text: ["Bonjour,", "", guessed, refused, "", advice].join("\n"),
+    html: html`<p>Bonjour,</p>
+<p>${guessed} ${refused}</p>
+<p>${advice}</p>`.value,
+  };
+}

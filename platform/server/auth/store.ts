@@ -65,6 +65,13 @@ CREATE TABLE IF NOT EXISTS auth_events (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_events_key ON auth_events (key, at);
+CREATE TABLE IF NOT EXISTS auth_devices (
+  hash TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  used_at INTEGER NOT NULL,
+  PRIMARY KEY (hash, uid)
+);
+CREATE INDEX IF NOT EXISTS auth_devices_uid ON auth_devices (uid);
 `;
 
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -140,6 +147,16 @@ function prepare(sqlite: Sqlite) {
     deleteEvents: sqlite.prepare<[string]>("DELETE FROM auth_events WHERE key = ?"),
     deleteEventsLike: sqlite.prepare<[string]>("DELETE FROM auth_events WHERE key LIKE ? ESCAPE '\\'"),
     deleteOldEvents: sqlite.prepare<[number]>("DELETE FROM auth_events WHERE at < ?"),
+
+    deviceOfAccount: sqlite.prepare<[string, string, number], { hash: string }>(
+      "SELECT d.hash FROM auth_devices d JOIN auth_accounts a ON a.uid = d.uid WHERE d.hash = ? AND a.email_key = ? AND d.used_at > ?",
+    ),
+    deviceKnown: sqlite.prepare<[string, number], { one: number }>("SELECT 1 AS one FROM auth_devices WHERE hash = ? AND used_at > ? LIMIT 1"),
+    bindDevice: sqlite.prepare<[string, string, number]>(
+      "INSERT INTO auth_devices (hash, uid, used_at) VALUES (?, ?, ?) ON CONFLICT (hash, uid) DO UPDATE SET used_at = excluded.used_at",
+    ),
+    deleteDevicesOf: sqlite.prepare<[string]>("DELETE FROM auth_devices WHERE uid = ?"),
+    deleteIdleDevices: sqlite.prepare<[number]>("DELETE FROM auth_devices WHERE used_at < ?"),
   };
 }
 
