@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createVerifiedUser } from "../support/accounts.ts";
+import { createVerifiedUser, guessFromMany } from "../support/accounts.ts";
 import { latestActionLink, readOutbox } from "../support/outbox.ts";
 import { collection, doc, getAuth, getDatabase, getDoc, getDocs, initializeApp, query, setDoc, signInWithEmailAndPassword, where } from "../../platform/client/index.ts";
 import { useAppHarness } from "../support/harness.ts";
+import { newAppContext } from "../support/app-page.ts";
 
 const PASSWORD = "motdepasse-solide";
 const RED = /text-red-/;
@@ -168,6 +169,37 @@ describe("password reset from the login card", () => {
     await expect.poll(() => line.textContent()).toBe("Email ou mot de passe incorrect.");
     expect(await line.getAttribute("class")).toMatch(RED);
     await page.close();
+  });
+});
+
+describe("an account guessed at from many addresses", () => {
+  const PAUSED = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
+
+  it("refuses unknown browsers with the message on both sign-in forms, and lets in the browser the owner signed in from", async () => {
+    const { email } = await verifiedAccount();
+    const own = await newAppContext(harness.browser);
+    const ownPage = await own.newPage();
+    await ownPage.goto(`${harness.server.url}/app`);
+    await signIn(ownPage, email);
+    await waitForApplication(ownPage);
+    await ownPage.click("#desktop-logout-btn");
+    await ownPage.locator("#login-form").waitFor();
+
+    await guessFromMany(harness.server, { email, count: 100 });
+    const appPage = await openApp();
+    await signIn(appPage, email);
+    await expect.poll(() => appPage.locator("#login-error").textContent()).toBe(PAUSED);
+    expect(await appPage.locator("#login-error").getAttribute("class")).toMatch(RED);
+    await appPage.goto(`${harness.server.url}/`);
+    await appPage.locator('#header-auth-section [data-action="login"]').click();
+    await signIn(appPage, email);
+    await expect.poll(() => appPage.locator("#login-error").textContent()).toBe(PAUSED);
+    await appPage.close();
+
+    // Its mark outlived the session it came with.
+    await signIn(ownPage, email);
+    await waitForApplication(ownPage);
+    await own.close();
   });
 });
 
