@@ -184,6 +184,7 @@ describe("an account guessed at from many addresses", () => {
     await waitForApplication(ownPage);
     await ownPage.click("#desktop-logout-btn");
     await ownPage.locator("#login-form").waitFor();
+    await ownPage.close();
 
     await guessFromMany(harness.server, { email, count: 100 });
     const appPage = await openApp();
@@ -196,9 +197,11 @@ describe("an account guessed at from many addresses", () => {
     await expect.poll(() => appPage.locator("#login-error").textContent()).toBe(PAUSED);
     await appPage.close();
 
-    // Its mark outlived the session it came with.
-    await signIn(ownPage, email);
-    await waitForApplication(ownPage);
+    // Its mark outlived the session it came with, and the page.
+    const back = await own.newPage();
+    await back.goto(`${harness.server.url}/app`);
+    await signIn(back, email);
+    await waitForApplication(back);
     await own.close();
   });
 });
