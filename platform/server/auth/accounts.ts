@@ -36,6 +36,14 @@ function strongPassword(value: unknown): string {
   return value;
 }
 
+/** What a sign-in and a sign-up give: the session, and the mark the browser keeps and sends at its next sign-ins. */
+export type DeviceGrant = SessionGrant & { deviceMark: string };
+
+async function signInFromDevice(context: PlatformContext, account: AccountRow, mark: unknown): Promise<DeviceGrant> {
+  const grant = await signInAccount(context, account);
+  return { ...grant, deviceMark: markDevice(context.sqlite, { uid: account.uid, mark }) };
+}
+
 /** Creates an account and signs it in; each client address may create only a few an hour. */
 export async function signUp(
   context: PlatformContext,
@@ -59,14 +67,6 @@ export async function signUp(
     throw error;
   }
   return signInFromDevice(context, store.accountByUid.get(uid)!, request.deviceMark);
-}
-
-/** What a sign-in and a sign-up give: the session, and the mark the browser keeps and sends at its next sign-ins. */
-export type DeviceGrant = SessionGrant & { deviceMark: string };
-
-async function signInFromDevice(context: PlatformContext, account: AccountRow, mark: unknown): Promise<DeviceGrant> {
-  const grant = await signInAccount(context, account);
-  return { ...grant, deviceMark: markDevice(context.sqlite, { uid: account.uid, mark }) };
 }
 
 /**
