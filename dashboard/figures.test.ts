@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { calculateExpenseShares, setKnownShares } from "../fields/expense-shares.ts";
 import {
   calculateYearFigures,
   cropTableRows,
@@ -149,5 +150,35 @@ describe("the performance tables", () => {
     // The field without crop is valued at the default price and its size 0 gives no per-hectare figure.
     expect(rows[1]).toMatchObject({ crop: "", size: "0 ha", yieldText: "0.00 qx/ha", margin: 200, marginPerHa: 0 });
     expect(rows[3]).toMatchObject({ yieldText: "1.00 T/ha", margin: 4000 * 0.7 });
+  });
+});
+
+describe("a crop total on the dashboard", () => {
+  afterEach(() => setKnownShares(new Map()));
+
+  const seed = { id: "exp_1_seed", type: "Semences", amount: 300, unit: "total", date: "2025-03-01", description: "", crop: "blé hiver" };
+  const wheat = (id: string, size: number, kg: number): FigureField =>
+    ({ id, name: id, year: 2025, crop: "blé hiver", size, trailers: [load(kg + 1000, 1000)], expenses: [seed] });
+  const fields = [wheat("A", 2, 10000), wheat("B", 3, 10000), wheat("C", 5, 20000), { ...FIELDS[2], expenses: [] }];
+
+  it("counts it once in the crop's cost and the year's margin, each field bearing its part", () => {
+    setKnownShares(calculateExpenseShares(fields));
+    const figures = calculateYearFigures(fields, {}, 2025);
+    expect(figures.byCrop.get("blé hiver")).toMatchObject({ area: 10, cost: 300 });
+    expect(figures).toMatchObject({ totalCost: 300, margin: -300 });
+    expect(cropTableRows(figures.byCrop).find((row) => row.crop === "blé hiver")).toMatchObject({ margin: -300, marginPerHa: -30 });
+    expect(fieldTableRows(figures.fields).filter((row) => row.crop === "blé hiver").map((row) => [row.name, row.margin])).toEqual([
+      ["A", 2100 - 60],
+      ["B", 2100 - 90],
+      ["C", 4200 - 150],
+    ]);
+  });
+
+  it("follows a field deleted: the fields left share the whole amount", () => {
+    const left = fields.filter((field) => field.id !== "C");
+    setKnownShares(calculateExpenseShares(left));
+    const figures = calculateYearFigures(left, {}, 2025);
+    expect(figures.byCrop.get("blé hiver")).toMatchObject({ area: 5, cost: 300 });
+    expect(fieldTableRows(figures.fields).filter((row) => row.crop === "blé hiver").map((row) => row.margin)).toEqual([2100 - 120, 2100 - 180]);
   });
 });

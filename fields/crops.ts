@@ -1,6 +1,7 @@
 // The crop reference table and the figures of one field. Pure apart from the user's table,
 // which the harvest module fills at each start; every function also takes a table explicitly.
 import { memoizeByRecord } from "../lib/record-memo.ts";
+import { calculateTotalShare, getFieldShares, sharesKey, type FieldShares } from "./expense-shares.ts";
 
 /** One entry of the crop table, keyed by the crop's name in lower case. */
 export interface CropReference {
@@ -46,6 +47,7 @@ export interface FieldTotals {
 
 /** What `calculateTotals` reads of a field; stored data is not trusted to be well formed. */
 export interface TotalsInput {
+  id?: unknown;
   size?: unknown;
   crop?: unknown;
   trailers?: unknown;
@@ -180,8 +182,15 @@ class Mean {
   }
 }
 
-/** Weights, yields, costs, margin, quality averages, straw and bale figures of one field. */
-export function calculateTotals(field?: TotalsInput | null, table: CropTable = userCropData): FieldTotals {
+/**
+ * Weights, yields, costs, margin, quality averages, straw and bale figures of one field. A crop
+ * total counts the field's part of it (`shares`, by default those of the user's fields).
+ */
+export function calculateTotals(
+  field?: TotalsInput | null,
+  table: CropTable = userCropData,
+  shares: FieldShares | undefined = getFieldShares(field?.id),
+): FieldTotals {
   const loads = objectsOf(field?.trailers);
   const strawLoads = objectsOf(field?.strawTrailers);
   const expenses = objectsOf(field?.expenses);
@@ -209,7 +218,7 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
     if (expense.unit === "per_ha") {
       if (areaKnown) totalCost += amount * size;
     } else {
-      totalCost += amount;
+      totalCost += calculateTotalShare(expense, amount, shares);
     }
   }
 
@@ -253,10 +262,11 @@ export function calculateTotals(field?: TotalsInput | null, table: CropTable = u
 const recordTotals = memoizeByRecord((field: TotalsInput) => calculateTotals(field));
 
 /**
- * `calculateTotals` of a record kept by the listeners, with the user's table, computed once per
- * record and table: a stored change gives a new record, never an edited one, so the dashboard and
- * the field list share the figures of the fields that did not change.
+ * `calculateTotals` of a record kept by the listeners, with the user's table and the field's parts
+ * of the crop totals, computed once per record, table and parts: a stored change gives a new
+ * record, never an edited one, so the dashboard and the field list share the figures of the
+ * fields that did not change.
  */
 export function fieldTotals(field: TotalsInput): FieldTotals {
-  return recordTotals(field, [userCropData]);
+  return recordTotals(field, [userCropData, sharesKey(getFieldShares(field.id))]);
 }

@@ -6,12 +6,14 @@ import {
   editExpense,
   formatExpenseAmount,
   formatExpenseDate,
+  formatFieldShare,
   isValidExpenseInput,
   removeExpense,
   sortExpensesByDate,
   todayUtc,
   type ExpenseInput,
 } from "./expense-math.ts";
+import { calculateExpenseShares } from "./expense-shares.ts";
 import type { FieldExpense } from "./types.ts";
 
 const NNBSP = "\u202f";
@@ -77,8 +79,21 @@ describe("expense texts", () => {
     [{ amount: 150.5, unit: "total" }, `150,50${NBSP}€`],
     [{ amount: 1234.567, unit: "total" }, `1${NNBSP}234,57${NBSP}€`],
     [{ amount: 35, unit: "per_ha" }, `35,00${NBSP}€/ha`],
+    [{ id: "exp_1_seed", amount: 300, unit: "total" }, `300,00${NBSP}€ (Total)`],
+    [{ id: "exp_1_seed", amount: 35, unit: "per_ha" }, `35,00${NBSP}€/ha`],
   ])("shows %o as %s", (stored, shown) => {
     expect(formatExpenseAmount(stored)).toBe(shown);
+  });
+
+  it("states a field's part of a crop total after the whole amount, and nothing for other expenses", () => {
+    const seed = expense("exp_1_seed", { amount: 300, crop: "blé hiver" });
+    const fields = [2, 3, 5].map((size, index) => ({ id: `f${index}`, year: 2025, crop: "blé hiver", size, expenses: [seed] }));
+    const shares = calculateExpenseShares(fields);
+    const card = (field: string) => `${formatExpenseAmount(seed)} ${formatFieldShare(seed, shares.get(field))}`;
+    expect(card("f0")).toBe(`300,00${NBSP}€ (Total) — part de la parcelle : 60,00${NBSP}€`);
+    expect(card("f2")).toBe(`300,00${NBSP}€ (Total) — part de la parcelle : 150,00${NBSP}€`);
+    expect(formatFieldShare(expense("local_1", { amount: 300 }), shares.get("f0"))).toBeNull();
+    expect(formatFieldShare({ ...seed, unit: "per_ha" }, shares.get("f0"))).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Pure figures and changes of a field's expenses: the two tiles, the order of the list, the
 // dialog's validation and the changes of the stored array (expenses are found by id).
 import { calculateTotals, type CropTable, type TotalsInput } from "./crops.ts";
+import { calculateTotalShare, isCropTotal, type FieldShares } from "./expense-shares.ts";
 import type { ExpenseType, FieldExpense } from "./types.ts";
 
 /** The expense kinds of the dialog, in their order. */
@@ -58,10 +59,21 @@ export function formatExpenseDate(date: string): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : date;
 }
 
-/** An amount for an expense card: "/ha" follows a per-hectare amount. */
-export function formatExpenseAmount(expense: { amount?: unknown; unit?: unknown }): string {
-  const amount = typeof expense.amount === "number" ? expense.amount : 0;
-  return expense.unit === "per_ha" ? `${formatEuro(amount)}/ha` : formatEuro(amount);
+function amountOf(expense: { amount?: unknown }): number {
+  return typeof expense.amount === "number" && Number.isFinite(expense.amount) ? expense.amount : 0;
+}
+
+/** An amount for an expense card: "/ha" follows a per-hectare amount, " (Total)" a crop total. */
+export function formatExpenseAmount(expense: { id?: unknown; amount?: unknown; unit?: unknown }): string {
+  const amount = amountOf(expense);
+  if (expense.unit === "per_ha") return `${formatEuro(amount)}/ha`;
+  return isCropTotal(expense) ? `${formatEuro(amount)} (Total)` : formatEuro(amount);
+}
+
+/** The field's part of a crop total, as its card states it after the amount; null for any other expense. */
+export function formatFieldShare(expense: { id?: unknown; amount?: unknown; unit?: unknown }, shares: FieldShares | undefined): string | null {
+  if (!isCropTotal(expense)) return null;
+  return `— part de la parcelle : ${formatEuro(calculateTotalShare(expense, amountOf(expense), shares))}`;
 }
 
 /** Whether the dialog's values may be saved: a type, an amount above 0, a date and a unit. */

@@ -15,15 +15,17 @@ import {
   formatEuro,
   formatExpenseAmount,
   formatExpenseDate,
+  formatFieldShare,
   isValidExpenseInput,
   removeExpense,
   sortExpensesByDate,
   todayUtc,
 } from "./expense-math.ts";
+import { getFieldShares, sharesKey, type FieldShares } from "./expense-shares.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { followFieldPage, isFieldPageShown } from "./field-page.ts";
 import { NO_FIELD, changeField, shownFieldRef, toField, type FieldSnapshot } from "./field-store.ts";
-import { getUserId } from "./harvest-state.ts";
+import { getUserId, watchOwnFields } from "./harvest-state.ts";
 import type { Field, FieldExpense } from "./types.ts";
 
 const PAGE_ID = "page-expenses";
@@ -33,6 +35,8 @@ type ExpensesAction = "expenses-back" | "add-expense" | "expense-edit" | "expens
 
 // The field of the latest snapshot: the edit buttons look their expense up in it.
 let shownField: Field | null = null;
+// The field's parts of the crop totals as drawn: they change with the other fields that share them.
+let drawnShares = "";
 let isPageWired = false;
 
 /** Shows the expenses page of a field and keeps it live. */
@@ -49,13 +53,19 @@ export function displayExpensesPage(fieldKey: string, ownerId: string): void {
       },
       "expense-delete": ({ id }) => handleDeleteExpense(id),
     });
+    watchOwnFields(() => {
+      const field = shownField;
+      if (!field || page.classList.contains("hidden") || page.dataset.fieldKey !== field.id) return;
+      if (sharesKey(getFieldShares(field.id)) !== drawnShares) drawExpensesField(field, field.id, page.dataset.ownerId ?? "");
+    });
     isPageWired = true;
   }
   followFieldPage(fieldKey, ownerId, (snapshot) => drawExpensesSnapshot(snapshot, fieldKey, ownerId), "Cannot follow the field's expenses:");
 }
 
-/** The markup of one expense card; the type and description go in as text. */
-export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): SafeHtml {
+/** The markup of one expense card; the type and description go in as text. A crop total states the field's part. */
+export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean, shares?: FieldShares): SafeHtml {
+  const share = formatFieldShare(expense, shares);
   return html`
     <article class="expense-card flex items-start justify-between gap-3 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
       <div class="min-w-0">
@@ -64,7 +74,9 @@ export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean): 
         ${expense.description ? html`<p class="expense-card-note mt-1 wrap-anywhere text-sm italic text-gray-600">${expense.description}</p>` : ""}
       </div>
       <div class="flex shrink-0 items-center gap-1">
-        <span class="expense-card-amount mr-2 font-bold text-gray-900">${formatExpenseAmount(expense)}</span>
+        <span class="expense-card-amount mr-2 text-right font-bold text-gray-900">${formatExpenseAmount(expense)}${share
+          ? html`<span class="expense-card-share block text-xs font-medium text-gray-600"> ${share}</span>`
+          : ""}</span>
         ${canEdit
           ? html`<button type="button" data-action="expense-edit" class="edit-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600" title="Modifier"
               data-id="${expense.id}"><i data-lucide="pen" class="h-4 w-4"></i></button>
@@ -83,10 +95,16 @@ function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId
     if (isFieldPageShown()) navigateToPage(lastListPage);
     return;
   }
+  drawExpensesField(field, fieldKey, ownerId);
+}
+
+function drawExpensesField(field: Field, fieldKey: string, ownerId: string): void {
   shownField = field;
   const canEdit = ownerId === getUserId();
   const canAdd = canEdit && field.status !== "finished";
   const tiles = calculateExpenseTiles(field);
+  const shares = getFieldShares(field.id);
+  drawnShares = sharesKey(shares);
   const { expenses } = field;
   const page = document.getElementById(PAGE_ID);
   if (!page) return;
@@ -120,7 +138,7 @@ function drawExpensesSnapshot(snapshot: FieldSnapshot, fieldKey: string, ownerId
         <div id="expenses-list" class="space-y-3">
           ${expenses.length === 0
             ? html`<p class="rounded-xl border border-dashed border-gray-300 bg-white p-6 text-center text-sm text-gray-500">Aucune dépense enregistrée pour cette parcelle.</p>`
-            : sortExpensesByDate(expenses).map((expense) => createExpenseCardHTML(expense, canEdit))}
+            : sortExpensesByDate(expenses).map((expense) => createExpenseCardHTML(expense, canEdit, shares))}
         </div>
       </section>
       <div class="fixed bottom-20 right-4 z-30 lg:hidden">

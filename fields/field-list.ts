@@ -7,6 +7,7 @@ import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawCardIcons } from "../shell/icons.ts";
 import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
 import { fieldTotals, getUserCropData } from "./crops.ts";
+import { getFieldShares, sharesKey } from "./expense-shares.ts";
 import {
   formatNumber,
   getCropChips,
@@ -133,7 +134,8 @@ export function createFieldCardHTML(field: Field): SafeHtml {
     </div>`;
 }
 
-// A card is drawn from its field, the farms (for the farm's name) and the crop table (for the margin).
+// A card is drawn from its field, the farms (for the farm's name), the crop table and the field's
+// parts of the crop totals (for the margin).
 const fieldCardHTML = memoizeByRecord(createFieldCardHTML);
 
 interface Chip {
@@ -213,7 +215,7 @@ export async function displayFieldList(): Promise<void> {
           <h3 class="mt-3 text-lg font-semibold text-gray-900">Aucune parcelle pour ${harvestState.currentYear}</h3>
           <p class="mt-1 text-sm text-gray-500">Changez d'année, de ferme ou ajoutez une nouvelle parcelle pour commencer.</p>
         </div>`]
-      : fields.map((field) => fieldCardHTML(field, [harvestState.userFarms, getUserCropData()])),
+      : fields.map((field) => fieldCardHTML(field, [harvestState.userFarms, getUserCropData(), sharesKey(getFieldShares(field.id))])),
     redrawCardIcons,
   );
 }

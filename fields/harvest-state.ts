@@ -2,6 +2,7 @@
 // this module writes it, through the named changes below; every other module reads
 // `harvestState`, whose type is read-only, so a stray assignment elsewhere does not compile.
 import type { UserProfile } from "../shell/accounts.ts";
+import { calculateExpenseShares, setKnownShares } from "./expense-shares.ts";
 import { ALL_FARMS_NAME, sortByName } from "./field-data.ts";
 import type { AccessRight, Farm, Field, StrawTrailerName, TrailerName } from "./types.ts";
 
@@ -95,18 +96,28 @@ export function startHarvestSession(user: HarvestUser, profile: UserProfile | nu
     profile: profile ? { ...profile } : null,
     hideFinishedOwnFields: localStorage.getItem(HIDE_FINISHED_OWN_KEY) === "true",
   });
+  updateExpenseShares();
 }
 
 /** Forgets the signed-in user's copies; the year and the crop chip stay for the page's life. */
 export function clearHarvestCopies(): void {
   Object.assign(state, emptyCopies());
+  updateExpenseShares();
 }
 
 const ownFieldsWatchers = new Set<() => void>();
 
+// The parts of the crop totals follow every snapshot of the fields they are shared among.
+function updateExpenseShares(): void {
+  const fields = new Map(Object.entries(state.allFields));
+  for (const field of Object.values(state.harvestData)) fields.set(field.id, field);
+  setKnownShares(calculateExpenseShares(fields.values()));
+}
+
 /** A new snapshot of the own fields; the pages drawn from them are told. */
 export function setOwnFields(fields: readonly Field[]): void {
   state.harvestData = Object.fromEntries(fields.map((field) => [field.id, field]));
+  updateExpenseShares();
   for (const watcher of ownFieldsWatchers) {
     try {
       watcher();
@@ -125,6 +136,7 @@ export function watchOwnFields(watcher: () => void): () => void {
 /** The fields of the current farm (with all farms, the shared ones too), as last recomputed. */
 export function setCurrentFarmFields(fields: Record<string, Field>): void {
   state.allFields = fields;
+  updateExpenseShares();
 }
 
 /** A new snapshot of the farms, kept sorted by name. */
