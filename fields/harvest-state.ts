@@ -107,11 +107,12 @@ export function clearHarvestCopies(): void {
 
 const ownFieldsWatchers = new Set<() => void>();
 
-// The parts of the crop totals follow every snapshot of the fields they are shared among.
+// The parts of the crop totals follow every snapshot of the fields they are shared among: the own
+// fields of every farm, and the fields shared with the user (the current farm's list holds them).
 function updateExpenseShares(): void {
-  const fields = new Map(Object.entries(state.allFields));
-  for (const field of Object.values(state.harvestData)) fields.set(field.id, field);
-  setKnownShares(calculateExpenseShares(fields.values()));
+  const uid = state.user?.uid;
+  const shared = Object.values(state.allFields).filter((field) => field.ownerId !== uid);
+  setKnownShares(calculateExpenseShares([...Object.values(state.harvestData), ...shared]));
 }
 
 /** A new snapshot of the own fields; the pages drawn from them are told. */
