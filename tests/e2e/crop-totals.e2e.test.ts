@@ -67,13 +67,13 @@ describe("a total of 300 € of seed for the wheat", () => {
     await page.click("#manage-expenses-btn");
     await page.waitForSelector("#page-expenses", { state: "visible" });
     await waitForPlain(page, "#expenses-total", "60,00 €");
-    expect(await plain(page, ".expense-card-amount")).toBe("300,00 € (Total) — part de la parcelle : 60,00 €");
+    expect(`${await plain(page, ".expense-card-amount")} ${await plain(page, ".expense-card-share")}`).toBe("300,00 € (Total) — part de la parcelle : 60,00 €");
   });
 
   it("follows a wheat field deleted while the page is open, and the crop's cost stays 300 €", async () => {
     const { page } = session;
     await deleteDoc(doc(owner.db, "users", owner.uid, "fields", ids.east));
-    await waitForPlain(page, ".expense-card-amount", "300,00 € (Total) — part de la parcelle : 120,00 €");
+    await waitForPlain(page, ".expense-card-share", "— part de la parcelle : 120,00 €");
     expect(await plain(page, "#expenses-total")).toBe("120,00 €");
     await page.click("#app-nav #nav-dashboard");
     await waitForPlain(page, "#kpi-total-margin", "-300,00 €");

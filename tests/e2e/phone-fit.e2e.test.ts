@@ -228,7 +228,11 @@ async function seedFarm(email: string): Promise<string> {
   const field = { size: 12.5, year: YEAR, farmId: "farm1", ownerId: uid, notes: "", gpsLink: null, collectsStraw: false, accessControlUids: [], accessControlMap: {} };
   await setDoc(doc(db, "users", uid, "fields", FIELD_ID), {
     ...field, name: LONG_FIELD, crop: LONG_CROP, lastModified: Timestamp.now(),
-    expenses: [{ id: "e1", type: "Engrais", amount: 120.5, unit: "per_ha", date: `${YEAR}-03-14`, description: LONG_CONTACT }],
+    expenses: [
+      { id: "e1", type: "Engrais", amount: 120.5, unit: "per_ha", date: `${YEAR}-03-14`, description: LONG_CONTACT },
+      // A crop total, whose card also states the field's part.
+      { id: "exp_1_seed", type: "Produits phytosanitaires", amount: 123456.78, unit: "total", date: `${YEAR}-03-10`, description: "", crop: LONG_CROP },
+    ],
     trailers: [load(uid, LONG_TRAILER, 18000, 6000), load(uid, "Verte", 15000, null)],
   });
   await setDoc(doc(db, "users", uid, "fields", "fieldWheat"), {
