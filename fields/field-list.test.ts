@@ -180,6 +180,18 @@ describe("redrawing after a change", () => {
     expect(border()).toBe("border-red-500");
     crops.setUserCropData(new Map());
   });
+
+  it("builds again the card of a field whose part of a crop total changed with another field", async () => {
+    // 2 t of colza at 420 €/t (840 €) against its part of 1 400 € of seed: 600 € on 3 ha of 7, all of it alone.
+    const seed = { id: "exp_1_seed", type: "Semences", amount: 1400, unit: "total", date: "2025-03-01", description: "", crop: "colza" } as const;
+    const a = field("a", { size: 3, trailers: [{ full: 3000, empty: 1000 } as Field["trailers"][number]], expenses: [seed], lastModified: at(10) });
+    const b = field("b", { size: 4, expenses: [seed], lastModified: at(9) });
+    await show([a, b]);
+    expect(card("a").className).toContain("border-green-500");
+    changes.setOwnFields([a]);
+    await list.displayFieldList();
+    expect(card("a").className).toContain("border-red-500");
+  });
 });
 
 describe("the phone filter dialog", () => {
