@@ -5,6 +5,7 @@ import "../platform/server/thread-pool.ts";
 import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
 import { sharingBenchmark } from "./sharing.ts";
+import { sharesBenchmark } from "./shares.ts";
 import { stockBenchmark } from "./stock.ts";
 import { exportBenchmark } from "./export.ts";
 import { floodBenchmark } from "./flood.ts";
@@ -35,6 +36,7 @@ const BENCHMARKS: Benchmark[] = [
   authBenchmark,
   stockBenchmark,
   sharingBenchmark,
+  sharesBenchmark,
   exportBenchmark,
   floodBenchmark,
   dashboardBenchmark,

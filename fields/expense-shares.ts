@@ -40,6 +40,13 @@ interface Holder {
   ofCrop: boolean;
 }
 
+/** The copies of one crop total in one harvest year. */
+interface Group {
+  expenseId: string;
+  holders: Holder[];
+  anyOfCrop: boolean;
+}
+
 /**
  * The parts of every crop total, in one walk over the fields' expenses. A total is shared within
  * its harvest year among the fields of its crop that hold a copy, by area, or equally when their
@@ -47,37 +54,43 @@ interface Holder {
  * of the crop holds one any more: the holders then share it, so the amount never drops out.
  */
 export function calculateExpenseShares(fields: Iterable<ShareField>): ExpenseShares {
-  const groups = new Map<string, Holder[]>();
+  // By expense id, then by year: ids are drawn per expense, so the year only sets apart the copy
+  // of a field moved to another year.
+  const groups = new Map<string, Map<unknown, Group>>();
   for (const field of fields) {
     if (typeof field.id !== "string" || !Array.isArray(field.expenses)) continue;
     const area = areaOf(field);
     for (const expense of field.expenses as unknown[]) {
-      if (typeof expense !== "object" || expense === null) continue;
-      const { id, crop } = expense as { id?: unknown; crop?: unknown };
-      if (!isCropTotal(expense as { id?: unknown })) continue;
-      // Ids are drawn per expense, so the year only sets apart the copies of a field moved to another year.
-      const key = `${String(field.year)}\u0000${id as string}`;
-      let holders = groups.get(key);
-      if (!holders) groups.set(key, (holders = []));
-      if (holders.at(-1)?.fieldId !== field.id) holders.push({ fieldId: field.id, area, ofCrop: field.crop === crop });
+      if (typeof expense !== "object" || expense === null || !isCropTotal(expense)) continue;
+      const { id, crop } = expense as { id: string; crop?: unknown };
+      let byYear = groups.get(id);
+      if (!byYear) groups.set(id, (byYear = new Map()));
+      let group = byYear.get(field.year);
+      if (!group) byYear.set(field.year, (group = { expenseId: id, holders: [], anyOfCrop: false }));
+      // A field holding two copies of one id is one holder.
+      if (group.holders.at(-1)?.fieldId === field.id) continue;
+      const ofCrop = field.crop === crop;
+      group.holders.push({ fieldId: field.id, area, ofCrop });
+      group.anyOfCrop ||= ofCrop;
     }
   }
   const shares = new Map<string, Map<string, ExpenseShare>>();
-  for (const [key, holders] of groups) {
-    const expenseId = key.slice(key.indexOf("\u0000") + 1);
-    const ofCrop = holders.filter((holder) => holder.ofCrop);
-    const sharers = new Set(ofCrop.length > 0 ? ofCrop : holders);
-    let totalArea = 0;
-    for (const holder of sharers) totalArea += holder.area;
-    for (const holder of holders) {
-      let fieldShares = shares.get(holder.fieldId);
-      if (!fieldShares) shares.set(holder.fieldId, (fieldShares = new Map()));
-      const share = !sharers.has(holder)
-        ? NO_PART
-        : totalArea > 0
-          ? { part: holder.area, whole: totalArea }
-          : { part: 1, whole: sharers.size };
-      fieldShares.set(expenseId, share);
+  for (const byYear of groups.values()) {
+    for (const { expenseId, holders, anyOfCrop } of byYear.values()) {
+      const bearsPart = (holder: Holder) => !anyOfCrop || holder.ofCrop;
+      let totalArea = 0;
+      let sharers = 0;
+      for (const holder of holders) {
+        if (!bearsPart(holder)) continue;
+        totalArea += holder.area;
+        sharers++;
+      }
+      for (const holder of holders) {
+        let fieldShares = shares.get(holder.fieldId);
+        if (!fieldShares) shares.set(holder.fieldId, (fieldShares = new Map()));
+        const share = !bearsPart(holder) ? NO_PART : totalArea > 0 ? { part: holder.area, whole: totalArea } : { part: 1, whole: sharers };
+        fieldShares.set(expenseId, share);
+      }
     }
   }
   return shares;
