@@ -55,18 +55,21 @@ function buildServiceWorker(): Plugin {
       const outDir = options.dir ?? "dist";
       const publicFiles = fs.existsSync("public") ? fs.readdirSync("public", { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.relative("public", path.join(entry.parentPath, entry.name)).split(path.sep).join("/")) : [];
       const urls = precacheList(Object.keys(bundle), publicFiles);
+      // Each file's revision lets a later version copy it instead of downloading it again.
+      const revisions: Record<string, string> = {};
       const version = crypto.createHash("sha256");
       for (const url of urls) {
-        version.update(url);
         const file = path.join(outDir, url === "/" ? "index.html" : url.slice(1) + (Object.values(PAGES).includes(`${url.slice(1)}.html`) ? ".html" : ""));
-        if (fs.existsSync(file)) version.update(fs.readFileSync(file));
+        const content = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+        revisions[url] = crypto.createHash("sha256").update(content).digest("hex").slice(0, 16);
+        version.update(url).update(content);
       }
       await build({
         configFile: false,
         publicDir: false,
         logLevel: "warn",
         define: {
-          __PRECACHE_URLS__: JSON.stringify(urls),
+          __PRECACHE__: JSON.stringify(revisions),
           __CACHE_VERSION__: JSON.stringify(version.digest("hex").slice(0, 12)),
         },
         build: {

@@ -62,9 +62,12 @@ const DEFAULT_SETTINGS: DeploymentSettings = {
   weatherAvailable: false,
 };
 
+// A server that takes the connection and never answers must not hold the page's start.
+const SETTINGS_WAIT_MS = 3000;
+
 async function loadSettings(): Promise<DeploymentSettings> {
   try {
-    const response = await fetch("/__/settings.json", { cache: "no-cache" });
+    const response = await fetch("/__/settings.json", { cache: "no-cache", signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
     if (!response.ok) throw new Error(`status ${response.status}`);
     return { ...DEFAULT_SETTINGS, ...((await response.json()) as Partial<DeploymentSettings>) };
   } catch (error) {

@@ -1,15 +1,16 @@
 // The app's service worker, at the site root as /sw.js. Each concern adds its own listeners here:
 // the app's built files are kept for offline use, pushes are shown as notifications, and a tapped
 // notification brings the app page forward.
-import { APP_PAGE, CACHE_PREFIX, isExpectedAnswer, routeOf } from "./offline-cache.ts";
+import { APP_PAGE, CACHE_PREFIX, fillCache, NETWORK_WAIT_MS, networkWithin, routeOf } from "./offline-cache.ts";
 import { APP_PAGE_PATH, appWindowIndex, noticeOf, readPayload } from "./push-display.ts";
 
-// Written into the worker by the build: the addresses of the files it emitted, and their version.
-declare const __PRECACHE_URLS__: readonly string[] | undefined;
+// Written into the worker by the build: the addresses of the files it emitted with the revision of
+// each, and their version.
+declare const __PRECACHE__: Readonly<Record<string, string>> | undefined;
 declare const __CACHE_VERSION__: string | undefined;
-const PRECACHE_URLS: readonly string[] = typeof __PRECACHE_URLS__ === "undefined" ? [] : __PRECACHE_URLS__;
+const PRECACHE: Readonly<Record<string, string>> = typeof __PRECACHE__ === "undefined" ? {} : __PRECACHE__;
 const CACHE_NAME = CACHE_PREFIX + (typeof __CACHE_VERSION__ === "undefined" ? "dev" : __CACHE_VERSION__);
-const PRECACHED = new Set(PRECACHE_URLS);
+const PRECACHED = new Set(Object.keys(PRECACHE));
 
 // The page's type library has no worker types; these are the parts of the worker scope used here.
 interface ExtendableEvent extends Event {
@@ -73,19 +74,11 @@ function openFromNotification(event: NotificationEvent): void {
 }
 
 // Every file must come as itself: one failure (a page in place of a module) fails the install,
-// and the worker in service goes on serving its own files.
+// and the worker in service goes on serving its own files. Unchanged files are copied from the
+// earlier version's cache, so an update downloads only what changed.
 async function precache(): Promise<void> {
-  const cache = await caches.open(CACHE_NAME);
-  await Promise.all(
-    PRECACHE_URLS.map(async (address) => {
-      const response = await fetch(address, { cache: "reload", credentials: "same-origin" });
-      if (!isExpectedAnswer(address, response.status, response.headers.get("content-type"), response.redirected)) {
-        throw new Error(`Cannot keep ${address}: answered ${response.status} ${response.headers.get("content-type") ?? ""}`);
-      }
-      await cache.put(address, response);
-    }),
-  );
-  console.log(`Fichiers de l'application mis en cache (${PRECACHE_URLS.length}) : ${CACHE_NAME}`);
+  const { fetched, copied } = await fillCache(CACHE_NAME, PRECACHE, { caches, fetch: (address, init) => fetch(address, init) });
+  console.log(`Fichiers de l'application mis en cache (${fetched.length} téléchargés, ${copied.length} repris) : ${CACHE_NAME}`);
 }
 
 // A new worker waits for the page's update button (the SKIP_WAITING message), so nobody loses a
@@ -110,17 +103,21 @@ async function fromCache(address: string): Promise<Response | undefined> {
   return cache.match(address);
 }
 
-// Pages come from the network while it answers, so a page always matches the server's data;
-// without a network a page of the build is answered from the cache, any other address with the app page.
-async function answerNavigation(request: Request): Promise<Response> {
-  try {
-    return await fetch(request);
-  } catch (error) {
-    const pathname = new URL(request.url).pathname;
-    const stored = (PRECACHED.has(pathname) ? await fromCache(pathname) : undefined) ?? (await fromCache(APP_PAGE));
-    if (stored) return stored;
-    throw error;
-  }
+// Pages come from the network when it answers in time, so a page matches the server's version;
+// a network that fails or keeps silent gets the stored page, any other address the app page.
+// A late answer is not stored: a page of a newer build would point at files this cache lacks.
+function answerNavigation(request: Request): Promise<Response> {
+  const pathname = new URL(request.url).pathname;
+  return networkWithin(
+    (signal) => fetch(request, { signal }),
+    async () => (PRECACHED.has(pathname) ? await fromCache(pathname) : undefined) ?? (await fromCache(APP_PAGE)),
+    NETWORK_WAIT_MS,
+  );
+}
+
+// A page read by a script (the legal documents shown in a dialog) gets that page itself, never the app page.
+function answerPageRead(request: Request): Promise<Response> {
+  return networkWithin((signal) => fetch(request, { signal }), () => fromCache(new URL(request.url).pathname), NETWORK_WAIT_MS);
 }
 
 async function answerFromCacheFirst(request: Request): Promise<Response> {
@@ -136,6 +133,7 @@ function answer(event: FetchEvent): void {
   );
   // Everything else is left to the browser: never stored, and a failure stays a failure.
   if (route === "navigation") event.respondWith(answerNavigation(request));
+  else if (route === "page") event.respondWith(answerPageRead(request));
   else if (route === "cache-first") event.respondWith(answerFromCacheFirst(request));
 }
 

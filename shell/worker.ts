@@ -35,7 +35,6 @@ export async function activeAppWorker(): Promise<ServiceWorkerRegistration | nul
 }
 
 let reloading = false;
-let updateAsked = false;
 
 /** The update popup: no close control, the backdrop leaves it open; its button activates the new worker. */
 export function showUpdatePopup(waiting: ServiceWorker): void {
@@ -52,7 +51,6 @@ export function showUpdatePopup(waiting: ServiceWorker): void {
       if (!(button instanceof HTMLButtonElement)) return;
       button.disabled = true;
       button.textContent = "Mise à jour en cours...";
-      updateAsked = true;
       waiting.postMessage({ action: "SKIP_WAITING" });
     },
     { once: true },
@@ -68,15 +66,23 @@ function offerWhenInstalled(candidate: ServiceWorker): void {
   else candidate.addEventListener("statechange", check);
 }
 
-/** Watches for a new version of the worker and offers it; the page reloads once, after the user asked. */
+/**
+ * Watches for a new version of the worker and offers it. Once a new version takes control, after
+ * the button of this tab or of any other, every tab it controlled reloads once on the new files; a
+ * first install takes the open page over without a new version to load, and does not reload it.
+ */
 export async function setupServiceWorkerUpdateListener(): Promise<void> {
-  const registration = await registerAppWorker();
-  if (!registration) return;
+  if (!("serviceWorker" in navigator)) return;
+  let controlled = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener("controllerchange", () => {
-    if (!updateAsked || reloading) return;
+    const reload = controlled && !reloading;
+    controlled = navigator.serviceWorker.controller !== null;
+    if (!reload) return;
     reloading = true;
     location.reload();
   });
+  const registration = await registerAppWorker();
+  if (!registration) return;
   if (registration.waiting) offerWhenInstalled(registration.waiting);
   registration.addEventListener("updatefound", () => {
     if (registration.installing) offerWhenInstalled(registration.installing);
