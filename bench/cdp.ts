@@ -24,6 +24,8 @@ export interface CdpPage {
   addInitScript(source: string): Promise<void>;
   /** Evaluates a script (awaiting the promise it gives); gives its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Sends one protocol command to the page (network or CPU conditions, say); gives its result. */
+  command(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export async function launchCdpBrowser(): Promise<CdpBrowser> {
         await send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
       },
       evaluate,
+      command: (method, params = {}) => send(method, params, sessionId),
       async close() {
         await send("Target.closeTarget", { targetId });
         await send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);

@@ -15,6 +15,7 @@ import { treeBenchmark } from "./tree.ts";
 import { redrawBenchmark } from "./redraw.ts";
 import { queryBenchmark } from "./query.ts";
 import { signInBenchmark } from "./signin.ts";
+import { coldStartBenchmark } from "./cold-start.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -45,6 +46,7 @@ const BENCHMARKS: Benchmark[] = [
   redrawBenchmark,
   queryBenchmark,
   signInBenchmark,
+  coldStartBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */
