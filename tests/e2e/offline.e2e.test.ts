@@ -170,6 +170,8 @@ describe("the app's worker", () => {
   it("downloads only the files a new version changed, and copies the others from the cache in place", async () => {
     const context = await newAppContext(harness.browser);
     const page = await openControlledAppPage(context);
+    // The page's own loads are over: from here on, what reaches the server is the new version's.
+    await page.waitForLoadState("networkidle");
     const asked = proxy.requests.length;
     const changed = publishNewWorker(true);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
@@ -219,12 +221,14 @@ describe("the app's worker", () => {
 
       await page.goto(`${proxy.url}/`);
       await page.locator('footer [data-target="cgu"]').click();
-      await expect.poll(() => page.locator("#modal-content .legal-document").textContent()).toContain("Conditions");
+      await page.locator("#modal-content .legal-document").waitFor();
+      expect(await page.locator("#modal-content .legal-document").textContent()).toContain("Conditions");
 
       await page.goto(`${proxy.url}/app`);
       await page.click("#login-form [data-action=show-signup-form]");
       await page.click("#signup-form [data-action=show-legal][data-target=cgu]");
-      await expect.poll(() => page.locator("#legal-scroll-area").textContent()).toContain("Mentions Légales");
+      await page.locator("#legal-scroll-area").waitFor();
+      expect(await page.locator("#legal-scroll-area").textContent()).toContain("Mentions Légales");
     } finally {
       proxy.mode = "pass";
       await context.close();
