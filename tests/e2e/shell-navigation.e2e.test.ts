@@ -154,7 +154,8 @@ describe("legal dialog without the legal page", () => {
     ["an error status", (route: Route) => route.fulfill({ status: 500, body: "Erreur" })],
     ["a failed request", (route: Route) => route.abort()],
   ])("after %s says it cannot load the document and opens nothing", async (_label, answer) => {
-    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop });
+    // No worker, so no stored copy of the legal page stands in for the network.
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.desktop, serviceWorkers: "block" });
     const page = await openAppPage(context, harness.server);
     await page.route(/\/legal$/, answer);
     await page.click("[data-action='show-signup-form']");

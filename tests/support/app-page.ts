@@ -63,6 +63,8 @@ export interface AppContextOptions {
   userAgent?: string;
   /** The stored cookie choice; "granted" by default so the banner stays out of the way. */
   consent?: "granted" | "denied" | null;
+  /** "block" keeps the app's worker out, so every request of the page goes to the network. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A fresh browser context (own storage), with the cookie choice stored before the first load. */
@@ -70,6 +72,7 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
   const context = await browser.newContext({
     viewport: options.viewport ?? VIEWPORTS.desktop,
     userAgent: options.userAgent,
+    serviceWorkers: options.serviceWorkers,
   });
   const consent = options.consent === undefined ? "granted" : options.consent;
   if (consent) {
