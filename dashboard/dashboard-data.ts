@@ -22,12 +22,17 @@ import {
   type YearFigures,
 } from "./figures.ts";
 import { fetchAndRenderWeather } from "./weather-widget.ts";
+import { elementFrom } from "./widget-frame.ts";
 
 type ChartModule = typeof import("chart.js/auto");
 
 const PALETTE = ["#15803d", "#ca8a04", "#2563eb", "#dc2626", "#7c3aed", "#0891b2"];
 const NO_STOCK_TEXT = "Aucun stock restant";
 const NO_REVENUE_TEXT = "Aucune donnée de revenu ou de coût";
+const SALES_FAILED_TEXT = "Les ventes n'ont pas pu être lues : ces chiffres ne sont pas disponibles.";
+const FAILED_FIGURE = "—";
+// The widgets whose figures need the year's sales.
+const SALES_WIDGETS = ["kpis", "stockPie", "revenueCostChart"] as const;
 
 let dataGeneration = 0;
 const charts = new Map<string, Chart>();
@@ -59,6 +64,7 @@ export function destroyChart(id: string): void {
 export async function renderDashboardData(year: number): Promise<void> {
   const generation = ++dataGeneration;
   const isCurrent = () => generation === dataGeneration;
+  clearReadFailures();
   const fields = Object.values(getOwnFieldsData()) as FigureField[];
   const charting = document.getElementById("stockPie") || document.getElementById("revenueCostChart") ? loadChartModule() : null;
   charting?.catch(() => undefined);
@@ -73,6 +79,7 @@ export async function renderDashboardData(year: number): Promise<void> {
     if (isCurrent()) showToast("Une erreur est survenue.");
   }
   if (!isCurrent()) return;
+  if (!sales) showReadFailures();
   const figures = sales ? calculateYearFigures(fields, sales, year) : null;
   if (figures) {
     logStockDetail(figures);
@@ -90,6 +97,34 @@ export async function renderDashboardData(year: number): Promise<void> {
     await drawCharts(charting, figures, isCurrent);
   }
   await weather;
+}
+
+// A widget whose figures could not be read says so and offers to read them again, rather than
+// keeping its "..." or a blank table once the toast is gone.
+function showReadFailures(): void {
+  for (const id of SALES_WIDGETS) {
+    const card = document.querySelector(`#widget-${id} .widget-content > div`);
+    if (!card) continue;
+    card.append(elementFrom(readFailureNotice()));
+  }
+  for (const element of document.querySelectorAll<HTMLElement>("#widget-kpis [id^=kpi-]")) element.textContent = FAILED_FIGURE;
+  for (const id of ["stockPie", "revenueCostChart"]) {
+    destroyChart(id);
+    const surface = document.getElementById(id);
+    if (surface instanceof HTMLCanvasElement) writeEmptyText(surface, "Données indisponibles");
+  }
+}
+
+function readFailureNotice(): SafeHtml {
+  return html`<div class="dashboard-read-failure mt-3 flex flex-wrap items-center justify-between gap-2 rounded-lg bg-red-50 p-3 text-sm text-red-800" role="alert">
+    <span class="min-w-0 flex-1 break-words">${SALES_FAILED_TEXT}</span>
+    <button type="button" data-action="retry-dashboard-data"
+      class="min-h-11 shrink-0 rounded-lg border border-red-700 bg-white px-4 py-2 font-medium text-red-800 hover:bg-red-100">Réessayer</button>
+  </div>`;
+}
+
+function clearReadFailures(): void {
+  for (const notice of document.querySelectorAll(".dashboard-read-failure")) notice.remove();
 }
 
 function logStockDetail(figures: YearFigures): void {
@@ -115,20 +150,38 @@ async function drawCharts(charting: Promise<ChartModule>, figures: YearFigures, 
   if (document.getElementById("revenueCostChart")) createRevenueCostChart(ChartClass, figures.byCrop);
 }
 
+// The surface's drawing size follows its box (set by the page's style sheet), so the text stays
+// inside the card at every width and pixel ratio; a text wider than the box goes on several lines.
 function writeEmptyText(surface: HTMLCanvasElement, text: string): void {
   surface.setAttribute("aria-label", text);
   const context = surface.getContext("2d");
   if (!context) return;
   const ratio = window.devicePixelRatio || 1;
-  surface.width = surface.clientWidth * ratio;
-  surface.height = surface.clientHeight * ratio;
+  const width = surface.clientWidth;
+  const height = surface.clientHeight;
+  surface.width = Math.round(width * ratio);
+  surface.height = Math.round(height * ratio);
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.clearRect(0, 0, surface.clientWidth, surface.clientHeight);
+  context.clearRect(0, 0, width, height);
   context.font = `16px ${getComputedStyle(document.body).fontFamily}`;
   context.fillStyle = "#6b7280";
   context.textAlign = "center";
   context.textBaseline = "middle";
-  context.fillText(text, surface.clientWidth / 2, surface.clientHeight / 2);
+  const lines = wrapWords(text, width - 16, (line) => context.measureText(line).width);
+  const lineHeight = 22;
+  const top = height / 2 - ((lines.length - 1) * lineHeight) / 2;
+  lines.forEach((line, index) => context.fillText(line, width / 2, top + index * lineHeight));
+}
+
+/** The words of a text in lines no wider than `maxWidth`; a single word wider than that keeps a line of its own. */
+export function wrapWords(text: string, maxWidth: number, widthOf: (line: string) => number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const last = lines.at(-1);
+    if (last !== undefined && widthOf(`${last} ${word}`) <= maxWidth) lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
 }
 
 /** The doughnut of the stock left per crop, in tonnes. */
@@ -265,4 +318,5 @@ function drawPerformanceTable(figures: YearFigures | null, yearFields: FigureFie
   const view = document.querySelector<HTMLElement>(".performance-tab-btn.active")?.dataset.view ?? "crop";
   if (view === "field") renderPerformanceTableByField(container, yearFields);
   else if (figures) renderPerformanceTableByCrop(container, figures.byCrop);
+  else container.innerHTML = readFailureNotice().value;
 }

@@ -144,6 +144,7 @@ type GridAction =
   | "remove-widget"
   | "performance-tab"
   | "refresh-weather"
+  | "retry-dashboard-data"
   | "add-field"
   | "add-sale"
   | "add-expense"
@@ -164,7 +165,8 @@ function wireGrid(signal: AbortSignal): void {
         for (const tab of document.querySelectorAll(".performance-tab-btn")) setTabActive(tab, tab === element);
         return renderDashboardData(shownYear());
       },
-      "refresh-weather": () => fetchAndRenderWeather(),
+      "refresh-weather": () => fetchAndRenderWeather({ fresh: true }),
+      "retry-dashboard-data": () => renderDashboardData(shownYear()),
       // The quick actions work from the moment the grid is drawn, before any figure is fetched.
       "add-field": () => displayAddFieldPage(),
       "add-sale": () => navigateToPage("page-sales-management"),
@@ -247,7 +249,7 @@ export function renderChartWidget(config: WidgetEntry, layout: DashboardLayout):
     layout,
     html`<div class="${WIDGET_CARD_CLASS} h-full">
       <h3 class="${WIDGET_TITLE_CLASS} mb-3">${config.title}</h3>
-      <div class="relative h-72"><canvas id="${config.id}"></canvas></div>
+      <div class="relative h-72 min-w-0"><canvas id="${config.id}" class="block h-full w-full"></canvas></div>
     </div>`,
   );
 }

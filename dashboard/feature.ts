@@ -3,6 +3,7 @@ import type { Feature } from "../shell/features.ts";
 import { displayDashboard, initDashboard, stopDashboard } from "./dashboard.ts";
 import { loadChartModule } from "./dashboard-data.ts";
 import { displayWeatherPage, initWeatherWidget, stopWeather } from "./weather.ts";
+import { stopWeatherWidget } from "./weather-widget.ts";
 
 // The start-up shows the dashboard page, then awaits `afterStart`: the page's draw at that switch
 // is the start's first render, so `afterStart` waits for it rather than drawing a second time.
@@ -34,6 +35,9 @@ export const dashboardFeature: Feature = {
 export const weatherFeature: Feature = {
   name: "weather",
   start: (_user, profile) => initWeatherWidget(profile as { weatherLocation?: unknown }),
-  stop: () => stopWeather(),
+  stop: () => {
+    stopWeather();
+    stopWeatherWidget();
+  },
   pages: { "page-weather": () => displayWeatherPage() },
 };

@@ -192,3 +192,11 @@ export function readWeatherLocation(value: unknown): WeatherLocation | null {
 export function cityNotFoundText(name: string): string {
   return `La ville "${name}" n'a pas été trouvée.`;
 }
+
+/** The longest city name the search takes (the server refuses longer ones). */
+export const CITY_NAME_MAX_LENGTH = 100;
+
+/** The text shown when a typed city name is longer than the search takes. */
+export function cityNameTooLongText(): string {
+  return `Le nom de la ville est trop long (${CITY_NAME_MAX_LENGTH} caractères au plus).`;
+}

@@ -1,15 +1,27 @@
 // The dashboard's weather widget: the current weather of the saved place and the next hours of
-// today, fetched at each data render from the place stored in the profile.
+// today. The place is read from the profile at each data render; the forecast of that place is
+// asked again only once the one kept is ten minutes old, or when the refresh button is pressed.
 import { html } from "../lib/html.ts";
 import { auth, db, doc, getDoc } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import type { DashboardLayout, WidgetEntry } from "./layout.ts";
-import { conditionIcon, isWeatherConfigured, weatherRequest } from "./weather.ts";
+import { NOT_CONFIGURED_TEXT, conditionIcon, isWeatherConfigured, weatherRequest } from "./weather.ts";
 import { conditionIconUrl, forecastPath, hoursFromNow, readWeatherLocation, roundTemperature, type ForecastAnswer } from "./weather-data.ts";
 import { WIDGET_CARD_CLASS, WIDGET_TITLE_CLASS, createWidgetBase } from "./widget-frame.ts";
 
+/** How long the widget shows the forecast it has for a place before it asks again. */
+export const WIDGET_FORECAST_MAX_AGE_MS = 10 * 60_000;
+
 // Each widget fetch takes the next number; an older answer never overwrites a newer one.
 let widgetGeneration = 0;
+// The last forecast drawn, with the place it is for and when it came.
+let kept: { path: string; answer: ForecastAnswer; at: number } | null = null;
+
+/** Forgets the kept forecast (sign-out). */
+export function stopWeatherWidget(): void {
+  widgetGeneration += 1;
+  kept = null;
+}
 
 /** The widget's shell: title, refresh button, and its content until filled. */
 export function renderWeatherWidget(config: WidgetEntry, layout: DashboardLayout): HTMLElement {
@@ -19,7 +31,7 @@ export function renderWeatherWidget(config: WidgetEntry, layout: DashboardLayout
     html`<div class="${WIDGET_CARD_CLASS} h-full">
       <div class="mb-3 flex items-center justify-between gap-2">
         <h3 class="${WIDGET_TITLE_CLASS}">Météo</h3>
-        <button type="button" id="refresh-weather-btn" aria-label="Actualiser"
+        <button type="button" id="refresh-weather-btn" data-action="refresh-weather" aria-label="Actualiser" title="Actualiser"
           class="flex h-11 w-11 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100">
           <i data-lucide="refresh-cw" class="h-4 w-4"></i></button>
       </div>
@@ -32,8 +44,18 @@ function showLine(container: HTMLElement, text: string, isError = false): void {
   container.innerHTML = html`<p class="${isError ? "text-red-600" : "text-gray-600"}">${text}</p>`.value;
 }
 
-/** Fetches the 1-day forecast of the stored place and draws it into the widget. */
-export async function fetchAndRenderWeather(): Promise<void> {
+// The statuses of the server's own refusals; any other answer is the forecast service's.
+const PROXY_REFUSALS = new Set([429, 502, 503]);
+
+/** The line a refused or failed forecast request shows, by the proxy's status. */
+export function failedForecastText(status: number): string {
+  if (status === 429) return "Trop de demandes météo : réessayez dans une minute.";
+  if (status === 503) return NOT_CONFIGURED_TEXT;
+  return "Erreur de chargement.";
+}
+
+/** Draws the 1-day forecast of the stored place into the widget: the one kept when it is recent, else a new one. */
+export async function fetchAndRenderWeather(options: { fresh?: boolean } = {}): Promise<void> {
   const container = document.getElementById("weather-widget-content");
   const user = auth.currentUser;
   if (!container || !user) return;
@@ -53,9 +75,22 @@ export async function fetchAndRenderWeather(): Promise<void> {
     }
     const path = forecastPath(place.coordinates.latitude, place.coordinates.longitude, 1);
     if (!path) throw new Error("Cannot ask the forecast: the stored place has no coordinates");
+    if (!options.fresh && kept?.path === path && Date.now() - kept.at < WIDGET_FORECAST_MAX_AGE_MS) {
+      renderWeatherContent(container, kept.answer, place.name);
+      return;
+    }
+    if (options.fresh) showLine(container, "Chargement...");
     const response = await weatherRequest(path);
+    if (!current()) return;
+    if (PROXY_REFUSALS.has(response.status)) {
+      // A refusal (too many requests, no service, no answer) is not an answer of the forecast service.
+      console.error("Erreur de chargement de la météo pour le widget:", response.status);
+      showLine(container, failedForecastText(response.status), true);
+      return;
+    }
     const answer = (await response.json()) as ForecastAnswer;
     if (!current()) return;
+    if (answer?.current && answer.forecast) kept = { path, answer, at: Date.now() };
     renderWeatherContent(container, answer, place.name);
   } catch (error) {
     if (!current()) return;

@@ -6,6 +6,8 @@ import { auth, db, doc, setDoc, settings } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, openModal, showToast } from "../shell/ui.ts";
 import {
+  CITY_NAME_MAX_LENGTH,
+  cityNameTooLongText,
   cityNotFoundText,
   conditionIconUrl,
   dayCards,
@@ -24,6 +26,8 @@ import {
 
 const PAGE_ID = "page-weather";
 const HEADER_BUTTON_IDS = ["weather-widget-mobile", "weather-widget-desktop"];
+/** What the weather surfaces say on a server without forecast settings. */
+export const NOT_CONFIGURED_TEXT = "La météo n'est pas configurée sur ce serveur.";
 /** How long a weather request may take before it counts as failed. */
 export const WEATHER_TIMEOUT_MS = 10_000;
 
@@ -230,6 +234,7 @@ export function showWeatherLocationModal(): void {
       </div>
       <h3 class="mt-4 text-lg font-semibold text-gray-900">Choisir un lieu</h3>
       <p class="mt-2 text-sm text-gray-600">Entrez le nom d'une ville ou utilisez votre position actuelle pour obtenir les prévisions météo.</p>
+      ${isWeatherConfigured() ? html`` : html`<p id="weather-not-configured" class="mt-3 rounded-lg bg-amber-50 p-3 text-sm text-amber-900">${NOT_CONFIGURED_TEXT}</p>`}
     </div>
     <div class="mt-5 flex gap-2">
       <input id="city-name-input" type="text" autocomplete="off" placeholder="Ex: Paris, Lyon..."
@@ -277,10 +282,15 @@ export async function getCoordsFromCityName(): Promise<void> {
     showError("Veuillez entrer un nom de ville.");
     return;
   }
+  if (name.length > CITY_NAME_MAX_LENGTH) {
+    showError(cityNameTooLongText());
+    return;
+  }
   errorLine?.classList.add("hidden");
   setSearchBusy(true);
   try {
     const response = await weatherRequest(searchPath(name));
+    if (response.status === 503) throw new Error(NOT_CONFIGURED_TEXT);
     if (!response.ok) throw new Error("Erreur réseau.");
     const place = placeFromSearch(await response.json());
     if (!place) throw new Error(cityNotFoundText(name));
@@ -324,6 +334,8 @@ async function choosePlace(place: WeatherLocation): Promise<void> {
   userLocationName = place.name;
   await saveWeatherLocation(place);
   closeModal();
+  // Without a forecast the page still names the place now chosen.
+  redrawShownPage();
   await fetchWeatherData(place.coordinates.latitude, place.coordinates.longitude);
 }
 

@@ -68,7 +68,7 @@ export function readConfig(env: Env = process.env): Config {
       user: text(env, "EMAIL_USER"),
       pass: text(env, "EMAIL_PASS"),
     },
-    weatherApiKey: text(env, "WEATHER_API_KEY"),
+    weatherApiKey: weatherKey(text(env, "WEATHER_API_KEY")),
     weatherForecastBase: text(env, "WEATHER_FORECAST_BASE"),
     geocodingBase: text(env, "GEOCODING_BASE"),
     reverseGeocodingBase: text(env, "REVERSE_GEOCODING_BASE"),
@@ -79,4 +79,12 @@ export function readConfig(env: Env = process.env): Config {
     tokenPrivateKey: text(env, "TOKEN_PRIVATE_KEY"),
     marketFeedKey: text(env, "MARKET_FEED_KEY"),
   };
+}
+
+/** The text a deployment's example settings hold in place of the forecast key. */
+export const WEATHER_KEY_PLACEHOLDER = "VOTRE_CLÉ_API_ICI";
+
+// The example settings' placeholder is no key: the weather stays off rather than failing at each request.
+function weatherKey(value: string | null): string | null {
+  return value === null || value.trim() === WEATHER_KEY_PLACEHOLDER ? null : value;
 }

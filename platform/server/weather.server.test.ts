@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./testing.ts";
+import { WEATHER_REQUESTS_PER_MINUTE } from "./weather.ts";
 import { documentRules, fileRules } from "../../rules/index.ts";
 import { TEST_WEATHER_KEY, startWeatherService, weatherSettings, type WeatherService } from "../../tests/support/weather-service.ts";
 
@@ -79,6 +80,55 @@ describe("the weather proxy", () => {
     const bareToken = await bare.mintToken("farmer3");
     for (const path of ["/weather/forecast?q=48,1&days=1", "/weather/search?name=Lyon", "/weather/reverse?latitude=1&longitude=2"]) {
       expect((await ask(bare, path, bareToken)).status).toBe(503);
+    }
+  });
+
+  it("gives a place's forecast again for ten minutes without asking outside, and never keeps an error answer", async () => {
+    const forecasts = () => outside.requests.filter((request) => request.pathname === "/v1/forecast.json").length;
+    const before = forecasts();
+    const other = await server.mintToken("farmer4");
+    const first = await (await ask(server, "/weather/forecast?q=47.1,2.2&days=1")).json();
+    const again = await ask(server, "/weather/forecast?q=47.1,2.2&days=1", other);
+    expect(again.status).toBe(200);
+    expect(again.headers.get("cache-control")).toBe("no-store");
+    expect(await again.json()).toEqual(first);
+    expect(forecasts()).toBe(before + 1);
+    // Another number of days or another place is another forecast.
+    await ask(server, "/weather/forecast?q=47.1,2.2&days=7");
+    await ask(server, "/weather/forecast?q=47.2,2.2&days=1");
+    expect(forecasts()).toBe(before + 3);
+
+    outside.forecastOverride = { error: { code: 1006, message: "Lieu inconnu" } };
+    try {
+      await ask(server, "/weather/forecast?q=10,10&days=1");
+      await ask(server, "/weather/forecast?q=10,10&days=1");
+    } finally {
+      outside.forecastOverride = undefined;
+    }
+    expect(forecasts()).toBe(before + 5);
+    expect((await (await ask(server, "/weather/forecast?q=10,10&days=1")).json()).forecast).toBeDefined();
+  });
+
+  it("refuses a caller beyond the minute's requests with 429, but still gives him the forecasts kept", async () => {
+    const busy = await server.mintToken("farmer5");
+    await ask(server, "/weather/forecast?q=30,30&days=1", busy);
+    for (let index = 1; index < WEATHER_REQUESTS_PER_MINUTE; index += 1) await ask(server, `/weather/search?name=Lyon`, busy);
+    const refused = await ask(server, "/weather/forecast?q=31,30&days=1", busy);
+    expect(refused.status).toBe(429);
+    expect((await refused.json()).error.code).toBe("resource-exhausted");
+    expect((await ask(server, "/weather/forecast?q=30,30&days=1", busy)).status).toBe(200);
+  });
+
+  it("takes the example settings' placeholder key for no key", async () => {
+    const placeholder = await startTestServer({ documentRules, fileRules }, { ...weatherSettings(outside), WEATHER_API_KEY: "VOTRE_CLÉ_API_ICI" });
+    try {
+      const settings = await (await fetch(`${placeholder.url}/__/settings.json`)).json();
+      expect(settings.weatherAvailable).toBe(false);
+      const before = outside.requests.length;
+      expect((await ask(placeholder, "/weather/forecast?q=48,1&days=1", await placeholder.mintToken("farmer6"))).status).toBe(503);
+      expect(outside.requests.length).toBe(before);
+    } finally {
+      await placeholder.close();
     }
   });
 });

@@ -11,6 +11,9 @@ import { bearerToken } from "./identity.ts";
 export const OUTSIDE_TIMEOUT_MS = 8000;
 /** Requests one account may make per minute, so a signed-in page cannot spend the key's quota. */
 export const WEATHER_REQUESTS_PER_MINUTE = 60;
+/** How long a forecast of a place is given again without asking the forecast service. */
+export const FORECAST_KEPT_MS = 10 * 60_000;
+const MAX_KEPT_FORECASTS = 10_000;
 
 const MAX_PLACE_NAME_LENGTH = 100;
 const MAX_FORECAST_DAYS = 7;
@@ -94,15 +97,40 @@ export function registerWeather(app: FastifyInstance, context: PlatformContext):
     return entry.count > WEATHER_REQUESTS_PER_MINUTE;
   }
 
-  async function relay(request: FastifyRequest, reply: FastifyReply, build: (query: Query) => URL | null | "off") {
+  // The forecasts of the last minutes, by place and number of days: every account and every
+  // dashboard draw of a place gets the same one, and the key's quota is spent once per place.
+  const forecasts = new Map<string, { at: number; body: string }>();
+
+  function keptForecast(place: string): string | null {
+    const entry = forecasts.get(place);
+    if (!entry) return null;
+    if (Date.now() - entry.at < FORECAST_KEPT_MS) return entry.body;
+    forecasts.delete(place);
+    return null;
+  }
+
+  function keepForecast(place: string, body: string): void {
+    if (forecasts.size >= MAX_KEPT_FORECASTS) {
+      const now = Date.now();
+      for (const [key, entry] of forecasts) if (now - entry.at >= FORECAST_KEPT_MS) forecasts.delete(key);
+      if (forecasts.size >= MAX_KEPT_FORECASTS) forecasts.clear();
+    }
+    forecasts.set(place, { at: Date.now(), body });
+  }
+
+  async function relay(request: FastifyRequest, reply: FastifyReply, build: (query: Query) => URL | null | "off", kept?: (address: URL) => string) {
     reply.header("Cache-Control", "no-store");
     const caller = await identity.verify(bearerToken(request.headers.authorization));
     if (!caller) throw httpError("unauthenticated", "Cannot ask the weather: sign in first");
     if (!caller.emailVerified) throw httpError("permission-denied", "Cannot ask the weather: the address is not verified");
-    if (overLimit(caller.uid)) throw httpError("resource-exhausted", "Cannot ask the weather: too many requests");
     const address = build((request.query ?? {}) as Query);
     if (address === "off") throw httpError("unavailable", "Cannot ask the weather: the service is not configured");
     if (!address) throw httpError("invalid-argument", "Cannot ask the weather: invalid query");
+    // A kept answer costs the service nothing, so it counts against no limit.
+    const keptKey = kept?.(address);
+    const keptBody = keptKey === undefined ? null : keptForecast(keptKey);
+    if (keptBody !== null) return reply.code(200).type("application/json; charset=utf-8").send(keptBody);
+    if (overLimit(caller.uid)) throw httpError("resource-exhausted", "Cannot ask the weather: too many requests");
     let answer: Response;
     let body: string;
     try {
@@ -113,17 +141,23 @@ export function registerWeather(app: FastifyInstance, context: PlatformContext):
       request.log.warn(`Weather service ${address.host} failed: ${(error as Error)?.name ?? "error"}`);
       throw httpError("unavailable", "Cannot ask the weather: the service did not answer", 502);
     }
+    let parsed: unknown;
     try {
-      JSON.parse(body);
+      parsed = JSON.parse(body);
     } catch {
       throw httpError("unavailable", "Cannot ask the weather: the service's answer is not JSON", 502);
     }
+    // Only a forecast is kept, never an error answer: the next request asks again.
+    const isForecast = typeof parsed === "object" && parsed !== null && !("error" in parsed);
+    if (keptKey !== undefined && answer.status === 200 && isForecast) keepForecast(keptKey, body);
     return reply.code(answer.status).type("application/json; charset=utf-8").send(body);
   }
 
   app.get("/weather/forecast", (request, reply) =>
     relay(request, reply, (query) =>
       config.weatherApiKey && config.weatherForecastBase ? forecastAddress(config.weatherForecastBase, config.weatherApiKey, query) : "off",
+      // The place and the days, read back from the checked address (never the key).
+      (address) => `${address.searchParams.get("q")}|${address.searchParams.get("days")}`,
     ),
   );
   app.get("/weather/search", (request, reply) =>

@@ -110,6 +110,22 @@ describe("the dashboard of the year", () => {
     await waitForText(page, "#weather-widget-content", "Clé API manquante.");
     expect(await page.$eval("#weather-widget-content p", (line) => line.className)).toContain("text-red-600");
   });
+
+  it("says in the place dialog that the weather is not configured, and still shows a place chosen", async () => {
+    const { page, context } = session;
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 47.9, longitude: 1.9 });
+    await page.click("#weather-widget-desktop");
+    await page.click("#change-location-btn");
+    await waitForText(page, "#weather-not-configured", "La météo n'est pas configurée sur ce serveur.");
+    await page.fill("#city-name-input", "Lyon");
+    await page.click("#search-city-btn");
+    await waitForText(page, "#city-search-error", "La météo n'est pas configurée sur ce serveur.");
+    await page.click("#use-geolocation-btn");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    // Without the reverse geocoding the position keeps its plain name.
+    await waitForText(page, "#weather-location-display", "Position actuelle");
+  });
 });
 
 describe("renders that overlap or fail", () => {
@@ -142,14 +158,22 @@ describe("renders that overlap or fail", () => {
     expect(await plain(page, "#dashboard-current-year")).toBe(String(YEAR));
   });
 
-  it("says a failed sales read, and still fills the expenses and keeps the quick actions working", async () => {
-    await setDoc(doc(owner.db, "users", owner.uid, "config", "dashboardLayout"), { visible: ["kpis", "expenses", "quickActions"] }, { merge: true });
+  it("says a failed sales read in each widget that needs it, offers to read again, and still fills the expenses and the quick actions", async () => {
+    await setDoc(
+      doc(owner.db, "users", owner.uid, "config", "dashboardLayout"),
+      { visible: ["kpis", "stockPie", "performanceTable", "expenses", "quickActions"] },
+      { merge: true },
+    );
     await clearToast(page);
     gate.fail();
     await page.reload();
     await signInToDashboardIfNeeded(page);
     await page.waitForFunction(() => (window as unknown as { shownToasts?: string[] }).shownToasts?.includes("Une erreur est survenue."));
-    expect(await plain(page, "#kpi-total-harvest")).toBe("...");
+    // Once the toast is gone, the widgets still say what failed: no figure waits at "...".
+    const failed = "Les ventes n'ont pas pu être lues : ces chiffres ne sont pas disponibles. Réessayer";
+    for (const widget of ["kpis", "stockPie", "performanceTable"]) await waitForText(page, `#widget-${widget} .dashboard-read-failure`, failed);
+    expect(await keyFigures(page)).toEqual(["—", "—", "—", "—", "—"]);
+    expect(await page.$eval("#stockPie", (surface) => surface.getAttribute("aria-label"))).toBe("Données indisponibles");
     await waitForText(page, "#expenses-list-container", "Aucune dépense de culture enregistrée pour cette année.");
     await page.click('.quick-action-btn[data-action="add-expense"]');
     await waitForText(page, "#modal-content", "Ajouter une dépense globale");
@@ -157,6 +181,11 @@ describe("renders that overlap or fail", () => {
     await page.click("#modal-cancel-btn");
     gate.pass();
     expect(await shownToasts(page)).toContain("Une erreur est survenue.");
+
+    await page.click("#widget-kpis .dashboard-read-failure button");
+    await waitForFigures(page, THIS_YEAR);
+    expect(await page.$$(".dashboard-read-failure")).toEqual([]);
+    expect(await rows(page, "#performance-table-container tbody tr")).toHaveLength(3);
   });
 });
 

@@ -121,6 +121,9 @@ describe("the weather of a chosen place", () => {
   });
 
   it("turns both header buttons into 'Météo indisponible' on an error answer, and the widget into invalid data", async () => {
+    // A place not asked before: the server gives a place's forecast again for ten minutes.
+    const place = await storedPlace();
+    await setDoc(doc(owner.db, "users", owner.uid), { weatherLocation: { name: "Lieu inconnu", coordinates: { latitude: 12.5, longitude: 3.5 } } }, { merge: true });
     outside.forecastOverride = { error: { code: 1006, message: "Lieu inconnu" } };
     try {
       await page.reload();
@@ -129,6 +132,52 @@ describe("the weather of a chosen place", () => {
       await waitForText(page, "#weather-widget-content", "Données météo invalides.");
     } finally {
       outside.forecastOverride = undefined;
+      await setDoc(doc(owner.db, "users", owner.uid), { weatherLocation: place }, { merge: true });
     }
+  });
+
+  it("reuses the widget's forecast across year changes, asks again on the refresh button, and tells a refusal apart from bad data", async () => {
+    await page.reload();
+    await page.waitForSelector(".weather-widget-temp");
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/weather/forecast") asked.push(request.url());
+    });
+    await page.waitForSelector(".weather-widget-temp");
+    for (let flip = 0; flip < 6; flip += 1) await page.click(flip % 2 ? "#dashboard-next-year-btn" : "#dashboard-prev-year-btn");
+    await waitForText(page, "#dashboard-current-year", String(new Date().getFullYear()));
+    await page.waitForSelector(".weather-widget-temp");
+    expect(asked).toEqual([]);
+
+    await page.click("#refresh-weather-btn");
+    await expect.poll(() => asked.length).toBe(1);
+    await page.waitForSelector(".weather-widget-temp");
+
+    // The server's refusal of a caller over his minute's requests, and its answer without settings.
+    for (const [status, code, shown] of [
+      [429, "resource-exhausted", "Trop de demandes météo : réessayez dans une minute."],
+      [503, "unavailable", "La météo n'est pas configurée sur ce serveur."],
+    ] as const) {
+      await page.route("**/weather/forecast?*", (route) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify({ error: { code, message: "Cannot ask the weather" } }) }),
+      );
+      await page.click("#refresh-weather-btn");
+      await waitForText(page, "#weather-widget-content", shown);
+      await page.unroute("**/weather/forecast?*");
+    }
+    await page.click("#refresh-weather-btn");
+    await waitForText(page, "#weather-widget-content", "24°C");
+  });
+
+  it("says a city name is too long rather than asking", async () => {
+    await page.click("#weather-widget-mobile");
+    await page.click("#change-location-btn");
+    const before = outside.requests.length;
+    await page.fill("#city-name-input", "Saint-".repeat(17));
+    await page.click("#search-city-btn");
+    await waitForText(page, "#city-search-error", "Le nom de la ville est trop long (100 caractères au plus).");
+    expect(outside.requests.length).toBe(before);
+    expect(await page.isVisible("#weather-not-configured")).toBe(false);
+    await page.click("#modal-cancel-btn");
   });
 });
