@@ -107,7 +107,7 @@ export async function displayDashboard(): Promise<void> {
           class="flex h-11 w-11 items-center justify-center rounded-lg border border-gray-300 bg-white text-gray-700 hover:bg-gray-50">
           <i data-lucide="chevron-right" class="h-5 w-5"></i></button>
         <span class="mx-1 h-8 w-px bg-gray-300"></span>
-        <button type="button" id="personalize-dashboard-btn" aria-label="Personnaliser" title="Personnaliser"
+        <button type="button" id="personalize-dashboard-btn" aria-label="Personnaliser" title="Personnaliser" aria-pressed="false"
           class="flex h-11 w-11 items-center justify-center rounded-lg border border-gray-300 bg-white text-gray-700 hover:bg-gray-50">
           <i data-lucide="settings-2" class="h-5 w-5"></i></button>
       </div>
@@ -317,9 +317,11 @@ export async function togglePersonalizationMode(): Promise<void> {
 function markMode(on: boolean): void {
   document.getElementById("dashboard-grid")?.classList.toggle("personalization-active", on);
   const button = document.getElementById("personalize-dashboard-btn");
-  button?.classList.toggle("bg-green-700", on);
-  button?.classList.toggle("text-white", on);
-  button?.classList.toggle("bg-white", !on);
+  if (!button) return;
+  // The hover look follows the state, so the pressed button never turns white on white.
+  for (const name of ["bg-green-700", "text-white", "border-green-700", "hover:bg-green-800"]) button.classList.toggle(name, on);
+  for (const name of ["bg-white", "text-gray-700", "border-gray-300", "hover:bg-gray-50"]) button.classList.toggle(name, !on);
+  button.setAttribute("aria-pressed", String(on));
 }
 
 // The sorter library is loaded when the mode is first entered, never with the page.

@@ -37,12 +37,13 @@ function amountText(expense: GlobalExpense): string {
 }
 
 function expenseRowHTML(expense: GlobalExpense): SafeHtml {
-  return html`<div class="global-expense-row flex items-center justify-between gap-3 rounded-lg border border-gray-100 bg-gray-50 p-3">
-    <div class="min-w-0">
+  // The text keeps at least 12rem: on a narrow card the amount and its buttons go under it.
+  return html`<div class="global-expense-row flex flex-wrap items-center justify-between gap-x-3 gap-y-1 rounded-lg border border-gray-100 bg-gray-50 p-3">
+    <div class="global-expense-text min-w-48 flex-1 basis-48">
       <p class="break-words font-medium text-gray-900">${expense.type} (${expense.crop || "N/A"})</p>
       <p class="break-words text-sm text-gray-600">${formatExpenseDate(String(expense.date ?? ""))} - ${expense.description || "Pas de description"}</p>
     </div>
-    <div class="flex shrink-0 items-center gap-1">
+    <div class="global-expense-controls ml-auto flex shrink-0 items-center gap-1">
       <span class="mr-1 whitespace-nowrap font-semibold text-gray-900">${amountText(expense)}</span>
       <button type="button" data-action="edit-global-expense" data-id="${expense.id}" aria-label="Modifier"
         class="flex h-11 w-11 items-center justify-center rounded-lg text-gray-500 hover:bg-gray-100 hover:text-blue-700"><i data-lucide="pencil" class="h-4 w-4"></i></button>

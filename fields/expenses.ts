@@ -68,12 +68,12 @@ export function createExpenseCardHTML(expense: FieldExpense, canEdit: boolean, s
   const share = formatFieldShare(expense, shares);
   return html`
     <article class="expense-card flex flex-wrap items-start justify-between gap-x-3 gap-y-1 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
-      <div class="min-w-0 flex-1 basis-0">
+      <div class="expense-card-text min-w-48 flex-1 basis-48">
         <h4 class="expense-card-type font-semibold text-gray-900">${expense.type}</h4>
         <p class="expense-card-date text-xs text-gray-500">${formatExpenseDate(expense.date)}</p>
         ${expense.description ? html`<p class="expense-card-note mt-1 wrap-anywhere text-sm italic text-gray-600">${expense.description}</p>` : ""}
       </div>
-      <div class="flex shrink-0 items-center gap-1">
+      <div class="expense-card-controls ml-auto flex shrink-0 items-center gap-1">
         <span class="expense-card-amount mr-2 font-bold text-gray-900">${formatExpenseAmount(expense)}</span>
         ${canEdit
           ? html`<button type="button" data-action="expense-edit" class="edit-expense-btn rounded-lg p-2 text-gray-500 hover:bg-gray-100 hover:text-blue-600" title="Modifier"

@@ -61,6 +61,8 @@ export async function createUnverifiedUser(server: TestServer): Promise<{ email:
 export interface AppContextOptions {
   viewport?: { width: number; height: number };
   userAgent?: string;
+  /** Device pixels per CSS pixel; 1 unless told. */
+  deviceScaleFactor?: number;
   /** The stored cookie choice; "granted" by default so the banner stays out of the way. */
   consent?: "granted" | "denied" | null;
   /** "block" keeps the app's worker out, so every request of the page goes to the network. */
@@ -73,6 +75,7 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
     viewport: options.viewport ?? VIEWPORTS.desktop,
     userAgent: options.userAgent,
     serviceWorkers: options.serviceWorkers,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   const consent = options.consent === undefined ? "granted" : options.consent;
   if (consent) {
