@@ -5,6 +5,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { auth, db, doc, setDoc, settings } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { afterTour } from "../tour/tour-state.ts";
 import {
   CITY_NAME_MAX_LENGTH,
   cityNameTooLongText,
@@ -36,6 +37,8 @@ let userCoordinates: { latitude: unknown; longitude: unknown } | null = null;
 let userLocationName: string | null = null;
 // Each forecast request takes the next number; only the latest one may set the kept forecast.
 let forecastGeneration = 0;
+// Each sign-out takes the next number: a dialog waiting for the tour never opens for the next user.
+let weatherSession = 0;
 
 /** Whether the deployment has a forecast service and its key. */
 export function isWeatherConfigured(): boolean {
@@ -67,12 +70,23 @@ export async function initWeatherWidget(userProfile: { weatherLocation?: unknown
     return;
   }
   // Without a forecast service no place could be followed: the dialog would only stand in the way.
-  if (isWeatherConfigured()) showWeatherLocationModal();
+  if (isWeatherConfigured()) void askForPlaceAfterTour();
+}
+
+// The first start of a new account runs the tour: the place dialog opens once it has ended, as the
+// tour's layer would otherwise take every tap meant for the dialog.
+async function askForPlaceAfterTour(): Promise<void> {
+  const uid = auth.currentUser?.uid;
+  if (!uid) return;
+  const session = weatherSession;
+  await afterTour(uid);
+  if (session === weatherSession && auth.currentUser?.uid === uid) showWeatherLocationModal();
 }
 
 /** Forgets the signed-in user's place and forecast and empties the header buttons. */
 export function stopWeather(): void {
   forecastGeneration += 1;
+  weatherSession += 1;
   weatherData = null;
   userCoordinates = null;
   userLocationName = null;

@@ -20,6 +20,7 @@ import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";
 import { createTaggedProfile } from "./tagged-profile.ts";
+import { markNewUser } from "../tour/tour-state.ts";
 
 import type { UserProfile } from "./profile.ts";
 
@@ -111,7 +112,7 @@ export async function handleSignUp(event: Event): Promise<void> {
     // Signs the new user in: the authentication-state handler shows the verification card meanwhile.
     const { user } = await createUserWithEmailAndPassword(auth, email, password);
     await createTaggedProfile(user.uid, name, email);
-    localStorage.setItem("isNewUser", "true");
+    markNewUser(user.uid);
     await sendEmailVerification(user);
   } catch (error) {
     console.error("Sign-up failed:", error);

@@ -18,6 +18,7 @@ import {
   createUserWithEmailAndPassword,
 } from "../shell/backend.ts";
 import { createTaggedProfile } from "../shell/tagged-profile.ts";
+import { markNewUser } from "../tour/tour-state.ts";
 import type { UserProfile } from "../shell/profile.ts";
 import { closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
 
@@ -37,7 +38,6 @@ const UNVERIFIED_MESSAGE = "Veuillez vérifier votre adresse e-mail.";
 const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
 const MAIL_ERROR = "Erreur lors de l'envoi de l'e-mail.";
 const INSTALL_REDIRECT_KEY = "installRedirect";
-const NEW_USER_KEY = "isNewUser";
 const MISSING_PROFILE: UserProfile = { name: "Utilisateur" };
 
 let currentUser: AuthUser | null = null;
@@ -161,7 +161,7 @@ async function handleSignUp(event: Event): Promise<void> {
   let profileFailed = false;
   try {
     await createTaggedProfile(user.uid, name, email);
-    localStorage.setItem(NEW_USER_KEY, "true");
+    markNewUser(user.uid);
   } catch (error) {
     console.error("Profile write failed:", error);
     profileFailed = true;

@@ -40,11 +40,11 @@ export function createStorageFrameHTML(): SafeHtml {
       class="storage-nav-btn min-h-11 flex-1 rounded-lg px-3 py-2 text-sm font-medium sm:flex-none sm:whitespace-nowrap sm:px-4">${label}</button>`;
   return html`
     <div class="mx-auto max-w-6xl p-4 pb-24 lg:p-8">
-      <div id="storage-header" class="mb-4 flex flex-wrap items-center gap-3">
+      <header id="storage-header" class="mb-4 flex flex-wrap items-center gap-3">
         <div id="storage-nav-container" class="flex w-full gap-1 rounded-xl bg-gray-100 p-1 sm:w-auto">
           ${tab("personal", "Mon Stockage")}${tab("shared", "Stockage Partagé")}${tab("manure", "Fumier")}
         </div>
-      </div>
+      </header>
       <div id="storage-summary-container" class="grid gap-4 md:grid-cols-2 xl:grid-cols-3"></div>
     </div>`;
 }

@@ -1,21 +1,29 @@
-// The onboarding tour: started once at the first start after a sign-up, and again on request
-// from the account page. The tour's library is loaded only then.
+// The onboarding tour: started once at the first start after a sign-up of the account signed in,
+// and again on request from the account page. The tour's library is loaded only then.
 import type { Feature } from "../shell/features.ts";
-
-const NEW_USER_KEY = "isNewUser";
+import { releaseTourWaits, takeNewUserMark, tourStarted } from "./tour-state.ts";
 
 function startTour(): Promise<void> {
-  return import("./onboarding.ts").then(({ startOnboardingTour }) => startOnboardingTour());
+  const ended = tourStarted();
+  return import("./onboarding.ts")
+    .then(({ startOnboardingTour }) => startOnboardingTour(ended))
+    .catch((error: unknown) => {
+      ended();
+      throw error;
+    });
 }
 
 export const tourFeature: Feature = {
   name: "tour",
-  afterShown() {
-    if (localStorage.getItem(NEW_USER_KEY) !== "true") return;
+  afterShown(user) {
     // Taken away first: a reload during the tour does not start it over.
-    localStorage.removeItem(NEW_USER_KEY);
+    if (!takeNewUserMark(user.uid)) {
+      releaseTourWaits();
+      return;
+    }
     return startTour();
   },
+  stop: () => releaseTourWaits(),
   actions: {
     "start-onboarding-tour": () => void startTour(),
   },

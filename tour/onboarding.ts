@@ -1,5 +1,6 @@
 // The guided tour of a new user: fourteen steps over the app's pages. It moves between pages by
-// clicking the sidebar buttons, so every page change goes through the dispatcher like a user's.
+// clicking the sidebar buttons, so every page change goes through the dispatcher like a user's;
+// a step whose anchor lies on a page first shows that page, so no step stands centred for want of it.
 import type { Driver, DriveStep, PopoverDOM } from "driver.js";
 import { html } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -37,9 +38,9 @@ export const TOUR_STEPS: readonly TourStep[] = [
     desktop: { anchor: "#main-nav-links-container", side: "right" },
     buttons: "middle",
   },
-  { icon: "building-2", title: "Gestion des Fermes", text: "Tout est organisé par ferme. Cliquez ici pour créer votre première ferme ou pour passer de l'une à l'autre.", ...both("#change-farm-btn"), buttons: "middle" },
-  { icon: "circle-plus", title: "Ajouter une Parcelle", text: "Une fois votre ferme créée, cliquez ici pour enregistrer un nouveau champ, sa culture et sa surface.", ...both("#add-field-btn"), buttons: "middle" },
-  { icon: "calendar", title: "Sélecteur d'Année", text: "Naviguez facilement entre les années de récolte pour consulter vos archives ou préparer la saison à venir.", ...both("#current-year-display"), buttons: "middle" },
+  { icon: "building-2", title: "Gestion des Fermes", text: "Tout est organisé par ferme. Cliquez ici pour créer votre première ferme ou pour passer de l'une à l'autre.", ...both("#change-farm-btn"), before: switchTo("nav-fields"), buttons: "middle" },
+  { icon: "circle-plus", title: "Ajouter une Parcelle", text: "Une fois votre ferme créée, cliquez ici pour enregistrer un nouveau champ, sa culture et sa surface.", ...both("#add-field-btn"), before: switchTo("nav-fields"), buttons: "middle" },
+  { icon: "calendar", title: "Sélecteur d'Année", text: "Naviguez facilement entre les années de récolte pour consulter vos archives ou préparer la saison à venir.", ...both("#current-year-display"), before: switchTo("nav-fields"), buttons: "middle" },
   {
     icon: "warehouse",
     title: "Suivez votre Stock",

@@ -120,7 +120,7 @@ describe("sign-up", () => {
     expect(await page.locator("#verification-message b, #verification-message strong").textContent()).toBe(email);
 
     const link = await mailLink(email, "verifyEmail");
-    expect(await page.evaluate(() => localStorage.getItem("isNewUser"))).toBe("true");
+    const mark = await page.evaluate(() => localStorage.getItem("isNewUser"));
 
     const linkPage = await harness.browser.newPage();
     await linkPage.goto(link);
@@ -133,6 +133,8 @@ describe("sign-up", () => {
     const { db, uid } = await clientAs(email);
     const profile = (await getDoc(doc(db, "users", uid))).data();
     expect(profile).toEqual({ name: " Marie <b>Dupont</b>", email, userTag: expect.stringMatching(/^[1-9][0-9]{3}$/) });
+    // The tour's mark names the account that signed up, not the browser.
+    expect(mark).toBe(uid);
     await page.close();
   });
 });

@@ -98,7 +98,7 @@ describe("accounts from the presentation page", () => {
     await expect.poll(() => toast(page)).toBe("Compte créé ! Veuillez vérifier votre e-mail.");
     await expect.poll(() => mailCount(email, "verifyEmail")).toBe(1);
     expect(await page.locator('#header-auth-section [data-action="login"]').isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem("isNewUser"))).toBe("true");
+    const mark = await page.evaluate(() => localStorage.getItem("isNewUser"));
 
     // Before the mail is followed, the sign-in says why nothing happens and can send it again.
     await page.getByRole("link", { name: "Démarrer" }).click();
@@ -119,6 +119,8 @@ describe("accounts from the presentation page", () => {
     const { user } = await signInWithEmailAndPassword(getAuth(own), email, PASSWORD);
     const profile = (await getDoc(doc(getDatabase(own), "users", user.uid))).data() as { name: string; email: string; userTag: string };
     expect(profile).toEqual({ name, email, userTag: expect.stringMatching(/^[1-9][0-9]{3}$/) });
+    // The tour's mark names the account that signed up, not the browser.
+    expect(mark).toBe(user.uid);
     const other = await createVerifiedUser(harness.server, { email: newAddress(), password: PASSWORD });
     const byTag = await getDocs(
       query(collection(getDatabase(other.app), "users"), where("name", "==", name), where("userTag", "==", profile.userTag)),
