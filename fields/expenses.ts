@@ -115,7 +115,7 @@ function drawExpensesField(field: Field, fieldKey: string, ownerId: string): voi
         <button type="button" id="back-to-details-from-expenses" data-action="expenses-back" aria-label="Retour aux détails"
           class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour aux détails</span></button>
-        <h2 id="expenses-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Dépenses - ${field.name}</h2>
+        <h2 id="expenses-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Dépenses - ${field.name}</h2>
         ${canAdd
           ? html`<button type="button" id="add-expense-btn-desktop" data-action="add-expense"
               class="inline-flex items-center gap-2 rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700 max-lg:hidden">

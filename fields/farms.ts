@@ -22,7 +22,7 @@ function createFarmEntryHTML(farm: Farm): ReturnType<typeof html> {
     <li class="flex items-center gap-2 rounded-lg border ${chosen ? "border-green-500 bg-green-50" : "border-gray-200"} p-2" data-id="${farm.id}">
       <button type="button" data-action="farm-select" data-id="${farm.id}" class="flex min-w-0 flex-1 items-center gap-2 text-left">
         <i data-lucide="building-2" class="h-5 w-5 shrink-0 text-gray-500"></i>
-        <span class="farm-name truncate font-medium text-gray-900">${farm.name}</span>
+        <span class="farm-name min-w-0 wrap-anywhere font-medium text-gray-900">${farm.name}</span>
         ${chosen ? html`<i data-lucide="check" class="h-4 w-4 shrink-0 text-green-600"></i>` : ""}
       </button>
       <button type="button" data-action="farm-edit" data-id="${farm.id}" title="Modifier le nom" class="rounded p-2 text-gray-600 hover:bg-gray-100">

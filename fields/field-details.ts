@@ -78,7 +78,7 @@ function createDetailsFrameHTML(): SafeHtml {
         <button type="button" id="back-to-list-btn" data-action="details-back" aria-label="Retour à la liste"
           class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour à la liste</span></button>
-        <h2 id="details-header-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Détails</h2>
+        <h2 id="details-header-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Détails</h2>
         <div id="details-header-controls" class="flex items-center gap-2"></div>
         <button type="button" id="share-field-details-btn" data-action="share-field" title="Partager cette parcelle" hidden
           class="rounded-lg p-2 text-gray-600 hover:bg-gray-100"><i data-lucide="share-2" class="h-5 w-5"></i></button>

@@ -144,7 +144,7 @@ export function showEditFieldModal(fieldKey: string): void {
   const crop = typeof field.crop === "string" ? field.crop : "";
   const size = typeof field.size === "number" && field.size > 0 ? String(field.size) : "";
   openModal(html`
-    <h3 class="mb-4 truncate text-lg font-semibold text-gray-900">Modifier : ${field.name}</h3>
+    <h3 class="mb-4 wrap-anywhere text-lg font-semibold text-gray-900">Modifier : ${field.name}</h3>
     <div class="space-y-3">
       <div>${createFarmSelectHTML(EDIT_IDS.farm, field.farmId)}</div>
       <div>

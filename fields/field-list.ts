@@ -67,10 +67,10 @@ export function createFieldListFrameHTML(): SafeHtml {
           </button>
         </div>
       </div>
-      <div class="mb-3 flex items-center justify-between rounded-xl border border-gray-200 bg-white p-3">
-        <div class="min-w-0">
+      <div class="mb-3 flex items-center justify-between gap-3 rounded-xl border border-gray-200 bg-white p-3">
+        <div class="min-w-0 flex-1">
           <p class="text-xs text-gray-500">Ferme actuelle:</p>
-          <p id="current-farm-display" class="truncate font-semibold text-gray-900"></p>
+          <p id="current-farm-display" class="wrap-anywhere font-semibold text-gray-900"></p>
         </div>
         <button type="button" id="change-farm-btn" data-action="change-farm" aria-label="Changer de ferme"
           class="flex items-center gap-2 rounded-lg border border-gray-200 px-3 py-2 text-sm text-gray-700 hover:bg-gray-50">
@@ -120,10 +120,10 @@ export function createFieldCardHTML(field: Field): SafeHtml {
     <div class="field-card min-w-0 overflow-hidden rounded-xl border-2 ${getMarginBorderClass(totals)} bg-white shadow-sm">
       <div class="field-card-content flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50"
         data-action="open-field" data-id="${field.id}" data-key="${field.id}" data-owner-id="${field.ownerId}">
-        <div class="min-w-0">
-          <p class="field-card-name truncate font-bold text-gray-900">${field.name}</p>
-          <p class="field-card-crop text-sm text-gray-600">${field.crop || "N/A"}</p>
-          <p class="field-card-farm text-xs text-gray-500">Ferme: ${farm ? farm.name : "Non assignée"}</p>
+        <div class="min-w-0 flex-1">
+          <p class="field-card-name line-clamp-3 wrap-anywhere font-bold text-gray-900" title="${field.name}">${field.name}</p>
+          <p class="field-card-crop wrap-anywhere text-sm text-gray-600">${field.crop || "N/A"}</p>
+          <p class="field-card-farm line-clamp-2 wrap-anywhere text-xs text-gray-500">Ferme: ${farm ? farm.name : "Non assignée"}</p>
         </div>
         <div class="shrink-0 text-right">
           <p class="field-card-weight font-semibold text-gray-900">${formatNumber(totals.grainTotals.totalWeight)} kg</p>

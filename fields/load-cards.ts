@@ -104,8 +104,8 @@ export function createTrailerCardHTML(
   return html`
     <div role="article" class="trailer-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm">
       <div class="flex items-start justify-between gap-4">
-        <div class="min-w-0">
-          <p role="heading" aria-level="4" class="trailer-card-title truncate text-lg font-semibold text-gray-900">${title}</p>
+        <div class="min-w-0 flex-1">
+          <p role="heading" aria-level="4" class="trailer-card-title line-clamp-3 wrap-anywhere text-lg font-semibold text-gray-900" title="${title}">${title}</p>
           ${authorName ? html`<p class="trailer-card-author text-xs text-gray-500">${formatAuthorLine(authorName, load.addedAt)}</p>` : ""}
         </div>
         <div class="shrink-0 text-right">

@@ -33,7 +33,7 @@ export function showStrawTrailerNameManagementModal(callbackOnClose: () => void)
         ? html`<li class="p-3 text-sm text-gray-500">Aucun chariot enregistré.</li>`
         : names.map(
             (entry) => html`<li class="flex items-center justify-between gap-2 px-3 py-1">
-              <span class="straw-trailer-name-text min-w-0 truncate">${entry.name}</span>
+              <span class="straw-trailer-name-text min-w-0 wrap-anywhere">${entry.name}</span>
               <span class="flex shrink-0">
                 <button type="button" class="edit-straw-trailer-name-btn flex min-h-11 min-w-11 items-center justify-center rounded text-gray-500 hover:text-blue-700"
                   title="Modifier le nom" aria-label="Modifier le nom" data-action="edit-straw-trailer-name" data-id="${entry.id}" data-name="${entry.name}">

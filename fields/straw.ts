@@ -109,7 +109,7 @@ async function drawStrawPage(field: Field | null, fieldKey: string, ownerId: str
         <button type="button" id="back-to-details-from-straw" data-action="back-to-details" aria-label="Retour aux détails"
           class="inline-flex min-h-11 min-w-11 items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour aux détails</span></button>
-        <h2 id="straw-page-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900">Gestion Paille - ${field.name}</h2>
+        <h2 id="straw-page-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Gestion Paille - ${field.name}</h2>
       </header>
       <section class="grid grid-cols-3 gap-2 sm:gap-3">
         ${tileHTML("Total Bottes", tiles.bales, "straw-total-bales")}

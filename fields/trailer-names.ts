@@ -31,7 +31,7 @@ function drawManagementDialog(): void {
         ? html`<li class="p-3 text-sm text-gray-500">Aucune benne enregistrée.</li>`
         : names.map(
             (entry) => html`<li class="flex items-center justify-between gap-2 p-3">
-              <span class="trailer-name-text truncate">${entry.name}</span>
+              <span class="trailer-name-text min-w-0 wrap-anywhere">${entry.name}</span>
               <span class="flex gap-1">
                 <button type="button" data-action="trailer-name-edit" class="edit-trailer-name-btn rounded p-1 text-gray-500 hover:text-blue-600" title="Modifier le nom"
                   data-id="${entry.id}" data-name="${entry.name}"><i data-lucide="pencil" class="h-4 w-4"></i></button>

@@ -27,7 +27,7 @@ function createUserCardHTML(group: UserShares): SafeHtml {
     <div class="share-user-card overflow-hidden rounded-xl border border-gray-200 bg-white shadow-sm">
       <div class="flex cursor-pointer items-center gap-3 p-4 hover:bg-gray-50" data-action="toggle-share-details" data-id="${group.userId}">
         <i data-lucide="user" class="h-5 w-5 shrink-0 text-gray-500"></i>
-        <p class="share-user-name min-w-0 flex-1 truncate font-semibold text-gray-900">${userName}</p>
+        <p class="share-user-name min-w-0 flex-1 wrap-anywhere font-semibold text-gray-900">${userName}</p>
         <button type="button" class="revoke-all-btn min-h-11 shrink-0 rounded-lg border border-red-200 px-3 py-2 text-sm font-medium text-red-700 hover:bg-red-50"
           data-action="revoke-all" data-id="${group.userId}" data-name="${userName}">Tout révoquer</button>
         <i data-lucide="chevron-down" class="share-arrow h-5 w-5 shrink-0 text-gray-500 transition-transform"></i>
@@ -36,7 +36,7 @@ function createUserCardHTML(group: UserShares): SafeHtml {
         ${group.fields.map((field) => {
           const right = getShareRightLabel(field, group.userId);
           return html`<li class="flex items-center gap-3 px-4 py-2">
-            <span class="share-field-name min-w-0 flex-1 truncate text-sm text-gray-900">${field.name}</span>
+            <span class="share-field-name min-w-0 flex-1 wrap-anywhere text-sm text-gray-900">${field.name}</span>
             <span class="share-right shrink-0 rounded-full px-2 py-0.5 text-xs font-medium ${right === "Modification" ? "bg-green-100 text-green-800" : "bg-gray-100 text-gray-700"}">${right}</span>
             <button type="button" class="revoke-others-access-btn min-h-11 shrink-0 rounded-lg px-3 py-2 text-sm font-medium text-red-700 hover:bg-red-50"
               data-action="revoke-field" data-id="${field.id}" data-user-id="${group.userId}" data-user-name="${userName}"

@@ -126,8 +126,8 @@ function createSharedCardHTML(field: SharedField): SafeHtml {
     <div class="shared-field-card overflow-hidden rounded-xl border-2 border-gray-200 bg-white shadow-sm">
       <div class="flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50" data-action="open-shared-field"
         data-id="${field.id}" data-owner-id="${field.ownerId ?? ""}">
-        <div class="min-w-0">
-          <p class="shared-card-name truncate font-bold text-gray-900">${field.name}</p>
+        <div class="min-w-0 flex-1">
+          <p class="shared-card-name line-clamp-3 wrap-anywhere font-bold text-gray-900" title="${field.name}">${field.name}</p>
           <p class="shared-card-crop wrap-anywhere text-sm text-gray-600">${crop || "N/A"}</p>
           <p class="shared-card-owner wrap-anywhere text-xs text-gray-500">Partagé par : ${getSharedOwnerName(field, caches)}</p>
           <p class="shared-card-farm wrap-anywhere text-xs text-gray-500">Ferme : ${getSharedFarmName(field, caches)}</p>

@@ -146,11 +146,43 @@ export function showToast(message: string): void {
   toastMessage.textContent = message;
   toast.classList.remove("hidden");
   toast.classList.add("toast-enter");
+  placeToast();
   setTimeout(() => {
     toast.classList.remove("toast-enter");
     toast.classList.add("hidden");
+    placeToast();
   }, TOAST_DURATION_MS);
 }
+
+const TEXT_FREE_INPUTS = new Set(["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"]);
+
+function isTypingBox(element: Element | null): element is HTMLElement {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !TEXT_FREE_INPUTS.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+// The toast stands at the bottom of the screen, where a phone's dialogs keep their boxes: while it
+// would cover the box being typed in, it moves to the top of what the screen shows.
+function placeToast(): void {
+  if (!toast) return;
+  toast.style.removeProperty("top");
+  toast.style.removeProperty("bottom");
+  const box = document.activeElement;
+  if (toast.classList.contains("hidden") || !isTypingBox(box)) return;
+  // Measured from the layout, not the box on screen: the entry animation moves it meanwhile.
+  const height = toast.offsetHeight;
+  const bottomTop = innerHeight - Number.parseFloat(getComputedStyle(toast).bottom) - height;
+  const viewTop = (window.visualViewport?.offsetTop ?? 0) + 16;
+  const { top, bottom } = box.getBoundingClientRect();
+  const covers = (toastTop: number) => toastTop < bottom && toastTop + height > top;
+  if (!covers(bottomTop) || covers(viewTop)) return;
+  toast.style.top = `${viewTop}px`;
+  toast.style.bottom = "auto";
+}
+
+document.addEventListener("focusin", placeToast);
+window.visualViewport?.addEventListener("resize", placeToast);
 
 function hidePageContainers(): void {
   const wrapper = document.getElementById("app-content-wrapper");
