@@ -5,7 +5,7 @@ import { html } from "../lib/html.ts";
 import { auth, db, doc, getDoc } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import type { DashboardLayout, WidgetEntry } from "./layout.ts";
-import { NOT_CONFIGURED_TEXT, conditionIcon, isWeatherConfigured, weatherRequest } from "./weather.ts";
+import { NOT_CONFIGURED_TEXT, TOO_MANY_REQUESTS_TEXT, conditionIcon, isWeatherConfigured, weatherRequest } from "./weather.ts";
 import { conditionIconUrl, forecastPath, hoursFromNow, readWeatherLocation, roundTemperature, type ForecastAnswer } from "./weather-data.ts";
 import { WIDGET_CARD_CLASS, WIDGET_TITLE_CLASS, createWidgetBase } from "./widget-frame.ts";
 
@@ -49,7 +49,7 @@ const PROXY_REFUSALS = new Set([429, 502, 503]);
 
 /** The line a refused or failed forecast request shows, by the proxy's status. */
 export function failedForecastText(status: number): string {
-  if (status === 429) return "Trop de demandes météo : réessayez dans une minute.";
+  if (status === 429) return TOO_MANY_REQUESTS_TEXT;
   if (status === 503) return NOT_CONFIGURED_TEXT;
   return "Erreur de chargement.";
 }

@@ -29,6 +29,8 @@ const PAGE_ID = "page-weather";
 const HEADER_BUTTON_IDS = ["weather-widget-mobile", "weather-widget-desktop"];
 /** What the weather surfaces say on a server without forecast settings. */
 export const NOT_CONFIGURED_TEXT = "La météo n'est pas configurée sur ce serveur.";
+/** What the weather surfaces say when the server refuses a caller over his minute's requests. */
+export const TOO_MANY_REQUESTS_TEXT = "Trop de demandes météo : réessayez dans une minute.";
 /** How long a weather request may take before it counts as failed. */
 export const WEATHER_TIMEOUT_MS = 10_000;
 
@@ -305,6 +307,7 @@ export async function getCoordsFromCityName(): Promise<void> {
   try {
     const response = await weatherRequest(searchPath(name));
     if (response.status === 503) throw new Error(NOT_CONFIGURED_TEXT);
+    if (response.status === 429) throw new Error(TOO_MANY_REQUESTS_TEXT);
     if (!response.ok) throw new Error("Erreur réseau.");
     const place = placeFromSearch(await response.json());
     if (!place) throw new Error(cityNotFoundText(name));

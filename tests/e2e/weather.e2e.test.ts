@@ -169,7 +169,7 @@ describe("the weather of a chosen place", () => {
     await waitForText(page, "#weather-widget-content", "24°C");
   });
 
-  it("says a city name is too long rather than asking", async () => {
+  it("says a city name is too long rather than asking, and a refused search as such", async () => {
     await page.click("#weather-widget-mobile");
     await page.click("#change-location-btn");
     const before = outside.requests.length;
@@ -178,6 +178,14 @@ describe("the weather of a chosen place", () => {
     await waitForText(page, "#city-search-error", "Le nom de la ville est trop long (100 caractères au plus).");
     expect(outside.requests.length).toBe(before);
     expect(await page.isVisible("#weather-not-configured")).toBe(false);
+    // A caller over his minute's requests is told so, not that the network failed.
+    await page.route("**/weather/search?*", (route) =>
+      route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ error: { code: "resource-exhausted", message: "Cannot ask the weather" } }) }),
+    );
+    await page.fill("#city-name-input", "Lyon");
+    await page.click("#search-city-btn");
+    await waitForText(page, "#city-search-error", "Trop de demandes météo : réessayez dans une minute.");
+    await page.unroute("**/weather/search?*");
     await page.click("#modal-cancel-btn");
   });
 });
