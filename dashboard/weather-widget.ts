@@ -48,7 +48,7 @@ function showLine(container: HTMLElement, text: string, isError = false): void {
 const PROXY_REFUSALS = new Set([429, 502, 503]);
 
 /** The line a refused or failed forecast request shows, by the proxy's status. */
-export function failedForecastText(status: number): string {
+function failedForecastText(status: number): string {
   if (status === 429) return TOO_MANY_REQUESTS_TEXT;
   if (status === 503) return NOT_CONFIGURED_TEXT;
   return "Erreur de chargement.";
