@@ -52,6 +52,7 @@ export function loadChartModule(): Promise<ChartModule> {
 export function stopDashboardData(): void {
   dataGeneration += 1;
   for (const id of [...charts.keys()]) destroyChart(id);
+  for (const surface of [...emptyTexts.keys()]) stopFollowingSize(surface);
 }
 
 /** Destroys and forgets the chart held for a drawing surface. */
@@ -154,6 +155,34 @@ async function drawCharts(charting: Promise<ChartModule>, figures: YearFigures, 
 // inside the card at every width and pixel ratio; a text wider than the box goes on several lines.
 function writeEmptyText(surface: HTMLCanvasElement, text: string): void {
   surface.setAttribute("aria-label", text);
+  followSize(surface, text);
+  paintEmptyText(surface, text);
+}
+
+// A surface holding a text is painted again when its box changes (a phone turned, a window
+// resized), as a chart follows its own; a chart drawn on it ends that.
+const emptyTexts = new Map<HTMLCanvasElement, string>();
+let sizeWatch: ResizeObserver | null = null;
+
+function followSize(surface: HTMLCanvasElement, text: string): void {
+  sizeWatch ??= new ResizeObserver((entries) => {
+    for (const { target } of entries) {
+      const shown = emptyTexts.get(target as HTMLCanvasElement);
+      if (shown !== undefined && target.isConnected) paintEmptyText(target as HTMLCanvasElement, shown);
+    }
+  });
+  // The surfaces of an earlier grid are let go, so none is held once the grid is rebuilt.
+  for (const followed of emptyTexts.keys()) if (!followed.isConnected) stopFollowingSize(followed);
+  emptyTexts.set(surface, text);
+  sizeWatch.observe(surface);
+}
+
+function stopFollowingSize(surface: HTMLCanvasElement): void {
+  emptyTexts.delete(surface);
+  sizeWatch?.unobserve(surface);
+}
+
+function paintEmptyText(surface: HTMLCanvasElement, text: string): void {
   const context = surface.getContext("2d");
   if (!context) return;
   const ratio = window.devicePixelRatio || 1;
@@ -193,6 +222,7 @@ export function createStockPieChart(ChartClass: ChartModule["default"], remainin
     writeEmptyText(surface, NO_STOCK_TEXT);
     return;
   }
+  stopFollowingSize(surface);
   surface.setAttribute("aria-label", "Répartition du Stock");
   const crops = [...remainingKg.keys()];
   charts.set(
@@ -231,6 +261,7 @@ export function createRevenueCostChart(ChartClass: ChartModule["default"], byCro
     writeEmptyText(surface, NO_REVENUE_TEXT);
     return;
   }
+  stopFollowingSize(surface);
   surface.setAttribute("aria-label", "Chiffre d'Affaires vs Coûts");
   const crops = [...byCrop.keys()].sort(compareByCode);
   charts.set(

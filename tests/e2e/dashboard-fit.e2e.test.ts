@@ -61,6 +61,10 @@ describe("a new account's dashboard", () => {
       await page.waitForTimeout(200);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
       expect((await chartFit(page)).every((chart) => chart.inCard && chart.drawnAtBoxSize && !chart.inkAtEdge)).toBe(true);
+      // A phone turned sideways (or back) paints the texts again at the new size.
+      await page.setViewportSize({ width: viewport.height, height: viewport.width });
+      await page.waitForTimeout(200);
+      expect((await chartFit(page)).every((chart) => chart.inCard && chart.drawnAtBoxSize && !chart.inkAtEdge)).toBe(true);
     } finally {
       await context.close();
     }
