@@ -32,6 +32,7 @@ export type FoundUser = UserProfile & { id: string };
 const SIGNUP_ERRORS: Record<string, string> = {
   "auth/weak-password": "Le mot de passe doit contenir au moins 6 caractères.",
   "auth/email-already-in-use": "Cette adresse e-mail est déjà utilisée.",
+  "auth/too-many-requests": "Trop de tentatives depuis cette connexion. Réessayez plus tard.",
 };
 const SIGNUP_GENERIC_ERROR = "Une erreur est survenue lors de l'inscription.";
 const TERMS_REQUIRED = "Vous devez accepter les conditions pour créer un compte.";

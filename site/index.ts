@@ -153,8 +153,14 @@ async function handleSignUp(event: Event): Promise<void> {
     ({ user } = await createUserWithEmailAndPassword(auth, email, password));
   } catch (error) {
     console.error("Sign-up failed:", error);
-    const taken = errorCode(error) === "auth/email-already-in-use";
-    showLine("signup-error", taken ? "Cette adresse e-mail est déjà utilisée." : "Une erreur est survenue.");
+    const code = errorCode(error);
+    const message =
+      code === "auth/email-already-in-use"
+        ? "Cette adresse e-mail est déjà utilisée."
+        : code === "auth/too-many-requests"
+          ? "Trop de tentatives depuis cette connexion. Réessayez plus tard."
+          : "Une erreur est survenue.";
+    showLine("signup-error", message);
     return;
   }
   // Once the account exists its owner must be able to verify it, whatever happens to the profile.

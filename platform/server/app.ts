@@ -47,7 +47,7 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   const closeTasks: Array<() => void | Promise<void>> = [];
   const context: PlatformContext = {
     config,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits: { ...DEFAULT_LIMITS, ...config.limits, ...options.limits },
     sqlite,
     identity,
     push: createPushService(config),
@@ -61,7 +61,8 @@ export async function createPlatformServer(config: Config, options: PlatformOpti
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024 * 2,
-    trustProxy: false,
+    // request.ip and request.protocol read the forwarding headers only from the listed proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     forceCloseConnections: true,
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,

@@ -1,4 +1,9 @@
+import net from "node:net";
 import path from "node:path";
+import { DEFAULT_LIMITS, type PlatformLimits } from "./context.ts";
+
+/** The caps that a deployment sets; the others keep their defaults. */
+export type ConfiguredLimits = Pick<PlatformLimits, "signUpsPerAddress" | "socketsPerAddress" | "socketsPerAccount">;
 
 /** Every setting of the platform server, read once from the environment. */
 export interface Config {
@@ -29,6 +34,13 @@ export interface Config {
   tokenPrivateKey: string | null;
   /** Key an outside price feeder presents to replace the market quotes; unset turns its route off. */
   marketFeedKey: string | null;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front of the server. A request from one of
+   * them is taken as coming from the right-most address of X-Forwarded-For that is not one of them;
+   * empty, the forwarding headers are ignored.
+   */
+  trustProxy: string[];
+  limits: ConfiguredLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +58,29 @@ function integer(env: Env, name: string, fallback: number): number {
     throw new Error(`Cannot read setting ${name}: "${raw}" is not a port number`);
   }
   return value;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`Cannot read setting ${name}: "${raw}" is not a whole number above 0`);
+  return value;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxies(env: Env, name: string): string[] {
+  const entries = (text(env, name) ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  const bad = entries.filter((entry) => !isAddressOrRange(entry));
+  if (bad.length > 0) throw new Error(`Cannot read setting ${name}: ${bad.map((entry) => `"${entry}"`).join(", ")} is not an address or CIDR range`);
+  return entries;
 }
 
 /** Reads the settings from an environment (the process's by default). */
@@ -78,6 +113,12 @@ export function readConfig(env: Env = process.env): Config {
     allowedOrigin: text(env, "ALLOWED_ORIGIN"),
     tokenPrivateKey: text(env, "TOKEN_PRIVATE_KEY"),
     marketFeedKey: text(env, "MARKET_FEED_KEY"),
+    trustProxy: proxies(env, "TRUST_PROXY"),
+    limits: {
+      signUpsPerAddress: positive(env, "SIGN_UPS_PER_ADDRESS", DEFAULT_LIMITS.signUpsPerAddress),
+      socketsPerAddress: positive(env, "SOCKETS_PER_ADDRESS", DEFAULT_LIMITS.socketsPerAddress),
+      socketsPerAccount: positive(env, "SOCKETS_PER_ACCOUNT", DEFAULT_LIMITS.socketsPerAccount),
+    },
   };
 }
 

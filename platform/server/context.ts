@@ -13,7 +13,10 @@ export interface PlatformHooks {
   sessionEnded: Set<(uid: string, sessionId: string) => void>;
 }
 
-/** Caps and timeouts that keep one account, one address or one slow client from taking the server. */
+/**
+ * Caps and timeouts that keep one account, one address or one slow client from taking the server.
+ * An address is the client's own, behind the trusted proxies of the settings.
+ */
 export interface PlatformLimits {
   /** Sign-ups from one client address per hour. */
   signUpsPerAddress: number;
@@ -36,9 +39,10 @@ export interface PlatformLimits {
 }
 
 export const DEFAULT_LIMITS: PlatformLimits = {
-  signUpsPerAddress: 10,
+  // A co-operative's office, a show's wifi or a mobile carrier puts many farmers behind one address.
+  signUpsPerAddress: 100,
   socketsPerAccount: 10,
-  socketsPerAddress: 40,
+  socketsPerAddress: 200,
   listenersPerAccount: 500,
   pendingUploadsPerAccount: 10,
   pendingUploadIdleMs: 3600_000,

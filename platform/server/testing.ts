@@ -21,10 +21,17 @@ export async function startTestServer(
   env: Record<string, string | undefined> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "sillario-test-"));
-  const config = readConfig({ HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DIST_DIR: path.resolve(process.env.DIST_DIR ?? "dist"), ...env });
-  // Every test client comes from 127.0.0.1: caps per address would count a whole test file as one visitor.
-  const limits = { signUpsPerAddress: 10_000, socketsPerAddress: 10_000, ...options.limits };
-  const server = await createPlatformServer(config, { ...options, limits });
+  const config = readConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    DIST_DIR: path.resolve(process.env.DIST_DIR ?? "dist"),
+    // Every test client comes from 127.0.0.1: caps per address would count a whole test file as one visitor.
+    SIGN_UPS_PER_ADDRESS: "10000",
+    SOCKETS_PER_ADDRESS: "10000",
+    ...env,
+  });
+  const server = await createPlatformServer(config, options);
   const url = await server.listen();
   config.publicUrl = env.PUBLIC_URL ?? url;
   return {

@@ -77,6 +77,13 @@ async function openAccountPage(page: Page) {
   await page.locator("#account-delete-btn-page").waitFor();
 }
 
+/** The server's answer once a client address has used its hourly sign-ups. */
+const TOO_MANY_SIGN_UPS = {
+  status: 429,
+  contentType: "application/json",
+  body: JSON.stringify({ error: { code: "auth/too-many-requests", message: "auth/too-many-requests" } }),
+};
+
 describe("sign-up", () => {
   it("without the terms box shows the message, shakes the label for a moment and creates no account", async () => {
     const page = await openApp();
@@ -108,6 +115,14 @@ describe("sign-up", () => {
     await signUp(page, { name: "Paul", email, password, terms: true });
     await expect.poll(() => page.locator("#signup-error").textContent()).toBe(message);
     expect(await page.locator("#signup-error").isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it("refused for too many sign-ups from the connection, says so", async () => {
+    const page = await openApp();
+    await page.route("**/auth/signUp", (route) => route.fulfill(TOO_MANY_SIGN_UPS));
+    await signUp(page, { name: "Paul", email: newAddress(), password: PASSWORD, terms: true });
+    await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Trop de tentatives depuis cette connexion. Réessayez plus tard.");
     await page.close();
   });
 

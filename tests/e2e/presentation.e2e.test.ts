@@ -143,6 +143,22 @@ describe("accounts from the presentation page", () => {
     await closeSite(page);
   });
 
+  it("signing up past the connection's hourly sign-ups says so", async () => {
+    const page = await openSite();
+    // The server's answer once a client address has used its hourly sign-ups.
+    const body = JSON.stringify({ error: { code: "auth/too-many-requests", message: "auth/too-many-requests" } });
+    await page.route("**/auth/signUp", (route) => route.fulfill({ status: 429, contentType: "application/json", body }));
+    await openLogin(page);
+    await page.locator("#modal-content").getByRole("link", { name: "S'inscrire" }).click();
+    await page.locator("#signup-name").fill("Paul");
+    await page.locator("#signup-email").fill(newAddress());
+    await page.locator("#signup-password").fill(PASSWORD);
+    await page.locator("#terms-checkbox-signup").check();
+    await page.getByRole("button", { name: "Créer le compte" }).click();
+    await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Trop de tentatives depuis cette connexion. Réessayez plus tard.");
+    await closeSite(page);
+  });
+
   it("a phone visitor is led to the install guide once, and the app page then starts in that tab", async () => {
     const email = newAddress();
     await createVerifiedUser(harness.server, { email, password: PASSWORD });

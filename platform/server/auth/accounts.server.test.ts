@@ -25,7 +25,6 @@ import { latestActionLink, readOutbox } from "../../../tests/support/outbox.ts";
 import { createVerifiedUser } from "../../../tests/support/accounts.ts";
 import { verifyIdToken } from "./index.ts";
 import { ACCOUNT_SIGN_IN_LIMITS, MAIL_LIMITS, SIGN_IN_LIMITS } from "./limits.ts";
-import { DEFAULT_LIMITS } from "../context.ts";
 import { CLOSE_SESSION_ENDED } from "../db/socket.ts";
 
 let server: TestServer;
@@ -295,24 +294,49 @@ describe("an account guessed at from everywhere", () => {
 describe("sign-ups per address", () => {
   let limited: TestServer;
   const OTHER_SITE = "http://cooperative.example.test";
+  const PER_ADDRESS = 3;
   beforeAll(async () => {
-    limited = await startTestServer({ documentRules, fileRules, limits: { signUpsPerAddress: DEFAULT_LIMITS.signUpsPerAddress } }, { ALLOWED_ORIGIN: OTHER_SITE });
+    limited = await startTestServer(
+      { documentRules, fileRules },
+      { ALLOWED_ORIGIN: OTHER_SITE, SIGN_UPS_PER_ADDRESS: String(PER_ADDRESS), TRUST_PROXY: "127.0.4.96/28, 127.0.4.200" },
+    );
   });
   afterAll(async () => limited?.close());
 
-  const signUpFrom = (address: string, headers?: Record<string, string>) =>
-    postFrom(address, "signUp", JSON.stringify({ email: freshEmail("flood"), password: "motdepasse" }), headers, limited).then(
-      ({ status, body }) => (status === 200 ? "ok" : body.error?.code),
+  const signUpFrom = (address: string, headers: Record<string, string> = {}) =>
+    postFrom(address, "signUp", JSON.stringify({ email: freshEmail("flood"), password: "motdepasse" }), { "Content-Type": "application/json", ...headers }, limited).then(
+      ({ status, body }) => (status === 200 ? "ok" : `${status} ${body.error?.code}`),
     );
+  const fillQuota = async (address: string, headers?: Record<string, string>) => {
+    for (let index = 0; index < PER_ADDRESS; index++) expect(await signUpFrom(address, headers)).toBe("ok");
+  };
 
   it("refuses sign-ups past the hourly number from one address, not from others", async () => {
-    for (let index = 0; index < DEFAULT_LIMITS.signUpsPerAddress; index++) expect(await signUpFrom("127.0.4.1")).toBe("ok");
-    expect(await signUpFrom("127.0.4.1")).toBe("auth/too-many-requests");
+    await fillQuota("127.0.4.1");
+    expect(await signUpFrom("127.0.4.1")).toBe("429 auth/too-many-requests");
     expect(await signUpFrom("127.0.4.2")).toBe("ok");
   });
 
+  it("counts the forwarded client address behind a trusted proxy, and ignores the headers of anyone else", async () => {
+    const forwarded = (chain: string) => ({ "X-Forwarded-For": chain });
+    await fillQuota("127.0.4.100", forwarded("198.51.100.7"));
+    expect(
+      await Promise.all([
+        // A client's own X-Forwarded-For stands left of what its proxy adds: only the right-most untrusted address counts.
+        signUpFrom("127.0.4.100", forwarded("198.51.100.99, 198.51.100.7")),
+        // Two trusted proxies in a row: the second one's address is skipped.
+        signUpFrom("127.0.4.200", forwarded("198.51.100.7, 127.0.4.101")),
+        signUpFrom("127.0.4.100", forwarded("198.51.100.8")),
+        // Not a proxy: its header changes nothing, it is counted as itself.
+        signUpFrom("127.0.4.3", forwarded("198.51.100.7")),
+      ]),
+    ).toEqual(["429 auth/too-many-requests", "429 auth/too-many-requests", "ok", "ok"]);
+    await fillQuota("127.0.4.4", forwarded("198.51.100.20"));
+    expect(await signUpFrom("127.0.4.4", forwarded("198.51.100.21"))).toBe("429 auth/too-many-requests");
+  });
+
   it("takes a page of the allowed origins setting", async () => {
-    expect(await signUpFrom("127.0.4.3", { "Content-Type": "application/json", Origin: OTHER_SITE })).toBe("ok");
+    expect(await signUpFrom("127.0.4.5", { Origin: OTHER_SITE })).toBe("ok");
   });
 });
 
