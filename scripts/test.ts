@@ -1,6 +1,7 @@
 // `npm test`: type check, unit tests, platform tests against a real server, then browser tests.
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium.ts";
+import { ensureNginx } from "./nginx.ts";
 
 function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   console.log(`\n▶ ${title}`);
@@ -14,6 +15,8 @@ function run(title: string, command: string, args: string[], env: NodeJS.Process
 const npx = "npx";
 run("Type check", npx, ["tsc", "--noEmit"]);
 run("Unit tests", npx, ["vitest", "run", "--project", "unit", "--passWithNoTests"]);
+// The deployment test runs the server behind a real nginx.
+ensureNginx();
 run("Platform tests", npx, ["vitest", "run", "--project", "platform", "--passWithNoTests"]);
 const chromium = ensureChromium();
 run("Build", npx, ["vite", "build", "--logLevel", "warn"]);
