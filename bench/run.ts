@@ -16,6 +16,7 @@ import { redrawBenchmark } from "./redraw.ts";
 import { queryBenchmark } from "./query.ts";
 import { signInBenchmark } from "./signin.ts";
 import { coldStartBenchmark } from "./cold-start.ts";
+import { capacityBenchmark } from "./capacity.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -47,6 +48,7 @@ const BENCHMARKS: Benchmark[] = [
   queryBenchmark,
   signInBenchmark,
   coldStartBenchmark,
+  capacityBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */
