@@ -4,7 +4,7 @@
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { arrayRemove, arrayUnion, deleteObject, ref, storage, updateDoc, uploadBytesResumable } from "../shell/backend.ts";
-import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { closeModal, openModal, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { LABEL_CLASS, showError } from "./dialog-kit.ts";
 import { fieldRef, readField } from "./field-store.ts";
 import { handleViewFile } from "./file-viewer.ts";
@@ -135,7 +135,7 @@ export function handleFileUpload(uploadId = String(uploadCount)): void {
     },
     (error) => {
       console.error("Erreur d'upload:", error);
-      showToast("Échec de l'envoi du fichier.");
+      showFailureToast(error, "Échec de l'envoi du fichier.");
       closeOwnDialog(uploadId);
     },
     () => void recordUpload(uploadId, { ownerId, fieldId, path, file }),
@@ -190,6 +190,6 @@ async function deleteFile(target: { ownerId: string; fieldId: string }, path: st
     showToast("Fichier supprimé.");
   } catch (error) {
     console.error("Erreur de suppression du fichier:", error);
-    showToast("Impossible de supprimer le fichier.");
+    showFailureToast(error, "Impossible de supprimer le fichier.");
   }
 }

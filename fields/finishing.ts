@@ -2,8 +2,8 @@
 // written into the owner's document whoever acts; a collaborator who finishes may have the owner
 // told by mail and push through the notification server, in the background.
 import { html } from "../lib/html.ts";
-import { auth, db, deleteField, doc, getDoc, settings, Timestamp, updateDoc } from "../shell/backend.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { auth, db, deleteField, doc, fetchRoute, getDoc, settings, Timestamp, updateDoc } from "../shell/backend.ts";
+import { isConnectionFailure, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { isChecked } from "./dialog-kit.ts";
 import { fieldRef } from "./field-details.ts";
@@ -66,23 +66,25 @@ async function notifyOwner(fieldKey: string, ownerId: string): Promise<void> {
     const finished: FinishedField = { name: String(data.name ?? ""), crop: typeof data.crop === "string" ? data.crop : null };
     const finisher = harvestState.profile?.name || UNNAMED_FINISHER;
     const { email, fcmToken } = owner.data() as { email?: unknown; fcmToken?: unknown };
-    // Neither post is waited for: each logs its own failure.
+    // The two posts go together; each logs its own refusal, and only a server out of reach is told.
+    const posts: Array<Promise<void>> = [];
     if (typeof email === "string" && email) {
-      void postToServer("/send-email", { to: email, ...createFinishMail(finished, grainTotals, finisher) }, idToken);
+      posts.push(postToServer("/send-email", { to: email, ...createFinishMail(finished, grainTotals, finisher) }, idToken));
     }
     if (typeof fcmToken === "string" && fcmToken) {
-      void postToServer("/send-push-notification", { token: fcmToken, ...createFinishPush(finished, grainTotals, finisher) }, idToken);
+      posts.push(postToServer("/send-push-notification", { token: fcmToken, ...createFinishPush(finished, grainTotals, finisher) }, idToken));
     }
+    await Promise.all(posts);
   } catch (error) {
     console.error("Une erreur est survenue lors de la tentative d'envoi de la notification:", error);
-    showToast("Récolte terminée, mais l'envoi de la notification a échoué.");
+    showFailureToast(error, "Récolte terminée, mais l'envoi de la notification a échoué.");
   }
 }
 
-/** Posts one request to the notification server; a refusal or a lost network is only logged. */
+/** Posts one request to the notification server; a refusal or a lost network is logged, a server out of reach thrown. */
 export async function postToServer(route: NotificationRoute, body: Record<string, string>, idToken: string): Promise<void> {
   try {
-    const response = await fetch(`${settings.functionsUrl}${route}`, {
+    const response = await fetchRoute(`${settings.functionsUrl}${route}`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` },
       body: JSON.stringify(body),
@@ -90,6 +92,7 @@ export async function postToServer(route: NotificationRoute, body: Record<string
     if (!response.ok) console.error(`Erreur API pour ${route}:`, response.status, response.statusText, await response.text());
   } catch (error) {
     console.error(`Erreur réseau pour ${route}:`, error);
+    if (isConnectionFailure(error)) throw error;
   }
 }
 

@@ -1,9 +1,9 @@
 // Accepting the share link the app page was opened with. The grant itself is the server's
 // acceptance route (it writes into the owner's fields, which no client may); the page shows the
 // answer, switches to the shared list, and takes the link out of the address in every case.
-import { auth, settings } from "../shell/backend.ts";
+import { auth, fetchRoute, settings } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
-import { navigateToPage, showToast } from "../shell/ui.ts";
+import { navigateToPage, showFailureToast, showToast } from "../shell/ui.ts";
 import type { AccessRight } from "../fields/types.ts";
 import { getAcceptanceMessage, SHARE_TOKEN_PATTERN } from "./share-data.ts";
 
@@ -29,7 +29,7 @@ async function identityToken(user: FeatureUser): Promise<string> {
 }
 
 async function acceptShareToken(token: string, user: FeatureUser): Promise<void> {
-  const response = await fetch(`${settings.functionsUrl}/share-tokens/${encodeURIComponent(token)}/accept`, {
+  const response = await fetchRoute(`${settings.functionsUrl}/share-tokens/${encodeURIComponent(token)}/accept`, {
     method: "POST",
     headers: { authorization: `Bearer ${await identityToken(user)}` },
   });
@@ -56,7 +56,7 @@ export async function handleShareToken(token: string | null, user: FeatureUser |
     else await acceptShareToken(token, user);
   } catch (error) {
     console.error("Erreur lors du traitement du jeton :", error);
-    showToast("Une erreur est survenue lors de l'acceptation du partage.");
+    showFailureToast(error, "Une erreur est survenue lors de l'acceptation du partage.");
   } finally {
     removeTokenFromAddress();
   }

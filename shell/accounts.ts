@@ -15,7 +15,7 @@ import {
   where,
 } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
-import { closeModal, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
+import { closeModal, navigateToPage, showConfirmationModal, showFailureToast, showToast } from "./ui.ts";
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";
@@ -140,7 +140,7 @@ export async function handleSendEmailVerification(): Promise<void> {
     closeModal();
   } catch (error) {
     console.error("Verification mail failed:", error);
-    showToast(MAIL_ERROR);
+    showFailureToast(error, MAIL_ERROR);
   }
 }
 
@@ -156,7 +156,7 @@ export async function handleSendPasswordReset(email: string | null | undefined):
     closeModal();
   } catch (error) {
     console.error("Password reset mail failed:", error);
-    showToast(MAIL_ERROR);
+    showFailureToast(error, MAIL_ERROR);
   }
 }
 
@@ -264,7 +264,7 @@ export function handleDeleteAccount(): void {
         showToast("Compte supprimé avec succès.");
       } catch (error) {
         console.error("Account deletion failed:", error);
-        showToast("Erreur. Déconnectez-vous et reconnectez-vous avant de réessayer.");
+        showFailureToast(error, "Erreur. Déconnectez-vous et reconnectez-vous avant de réessayer.");
       }
     },
     true,

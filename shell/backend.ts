@@ -1,6 +1,7 @@
 // The binding to the backend: the four handles, made once from the settings the server
 // publishes, and the operations the modules use. Every page module imports from here.
 import {
+  fetchFromServer,
   getAuth,
   getDatabase,
   getStorage,
@@ -12,6 +13,7 @@ export {
   addDoc,
   arrayRemove,
   arrayUnion,
+  clearDeviceCopy,
   collection,
   collectionGroup,
   createUserWithEmailAndPassword,
@@ -24,8 +26,10 @@ export {
   getDoc,
   getDocs,
   getDownloadURL,
+  getSyncState,
   limit,
   onAuthStateChanged,
+  onSyncStateChanged,
   orderBy,
   query,
   reload,
@@ -43,6 +47,7 @@ export {
   uploadBytesResumable,
   where,
   writeBatch,
+  type SyncState,
 } from "../platform/client/index.ts";
 
 /** The deployment settings the server publishes at `/__/settings.json`. */
@@ -88,6 +93,15 @@ export const auth = getAuth(app);
 export const db = getDatabase(app);
 /** The file store. */
 export const storage = getStorage(app);
+
+/**
+ * A request to one of the server's routes (`settings.functionsUrl` and the like): refused at once
+ * with `unavailable` when the device is cut off from the server, as when no answer comes in time.
+ */
+export function fetchRoute(path: string, init?: RequestInit): Promise<Response> {
+  // Read from the page's address, as the page's own requests are.
+  return fetchFromServer(app, new URL(path, location.href).href, init);
+}
 
 interface Observer {
   next?: unknown;

@@ -4,7 +4,7 @@
 // sign-out, so the next user of the device never receives the previous one's pushes.
 import { html } from "../lib/html.ts";
 import { db, deleteField, doc, getDoc, settings, updateDoc } from "./backend.ts";
-import { showToast } from "./ui.ts";
+import { showFailureToast, showToast } from "./ui.ts";
 import { activeAppWorker } from "./worker.ts";
 
 /** The account page's switch. */
@@ -157,7 +157,7 @@ async function handleSwitch(toggle: HTMLInputElement, uid: string): Promise<void
     }
   } catch (error) {
     console.error("Cannot change this browser's notifications:", error);
-    showToast(wanted ? "Impossible d'activer les notifications." : "Impossible de désactiver les notifications.");
+    showFailureToast(error, wanted ? "Impossible d'activer les notifications." : "Impossible de désactiver les notifications.");
   }
   showState(toggle, await notificationState());
 }

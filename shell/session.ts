@@ -3,15 +3,18 @@ import { html } from "../lib/html.ts";
 import type { UserProfile } from "./accounts.ts";
 import {
   auth,
+  clearDeviceCopy,
   db,
   doc,
   getDoc,
+  getSyncState,
   reload,
   signInWithEmailAndPassword,
   signOut,
   stopAllListeners,
 } from "./backend.ts";
-import { hidePages, navigateToPage, showToast } from "./ui.ts";
+import { hidePages, isConnectionFailure, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
+import { startSyncStatus, stopSyncStatus } from "./sync-status.ts";
 import { getFeatures } from "./features.ts";
 import { clearUserCaches } from "./worker.ts";
 import { endNotificationsAtSignOut, registerPushWhenGranted } from "./push.ts";
@@ -25,6 +28,11 @@ const INSTALL_REDIRECT_KEY = "installRedirect";
 const START_FAILED_MESSAGE = "Une erreur est survenue.";
 const SIGN_IN_FAILED_MESSAGE = "Email ou mot de passe incorrect.";
 const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
+/**
+ * How long the start waits for the features' first data before it shows the dashboard anyway: a
+ * start without network, or on one that does not answer, still ends with a page.
+ */
+export const START_WAIT_MS = 3000;
 
 /** Whether the browser's user-agent names a phone or tablet. */
 export function isPhoneUserAgent(userAgent: string): boolean {
@@ -52,20 +60,35 @@ export async function handleSignIn(event: Event): Promise<void> {
   }
 }
 
-/** The `logout` action: signs out and shows the authentication view without a reload. */
+/**
+ * The `logout` action: signs out and shows the authentication view without a reload. Changes not
+ * yet sent would be lost with the device's copy: the user confirms first.
+ */
 export async function handleSignOut(): Promise<void> {
+  const { pending } = getSyncState(db);
+  if (pending > 0) {
+    showConfirmationModal(html`${pending} modification(s) n'ont pas encore été envoyées. Se déconnecter quand même ?`, () => signOutNow());
+    return;
+  }
+  await signOutNow();
+}
+
+async function signOutNow(): Promise<void> {
+  const uid = auth.currentUser?.uid ?? null;
   // Stopped first, so listeners refused once the session ends report nothing.
   stopLatestFirstReads();
   stopAllListeners();
   stopFeatures();
+  stopSyncStatus();
   clearAuthForms();
   // While still signed in: the profile's token of this browser can only be cleared now.
-  await endNotificationsAtSignOut(auth.currentUser?.uid ?? null);
+  await endNotificationsAtSignOut(uid);
   try {
     await signOut(auth);
     showView("auth-page");
-    // Only the app's own files stay for the next person on this device.
+    // Only the app's own files stay for the next person on this device, and none of this account's data.
     void clearUserCaches().catch((error: unknown) => console.error("Cannot clear the caches:", error));
+    if (uid) void clearDeviceCopy(uid).catch((error: unknown) => console.error("Cannot remove the device's copy:", error));
   } catch (error) {
     console.error("Sign-out failed:", error);
   }
@@ -81,14 +104,21 @@ function clearAuthForms(): void {
   setShown("login-form", true);
 }
 
+// Counts the authentication-state calls: a start overtaken by a later state shows nothing more.
+let latestStart = 0;
+
 /** Called at every authentication-state change, with the signed-in user or null. */
 export async function handleAuthStateChanged(user: AuthUser | null): Promise<void> {
   const token = new URLSearchParams(location.search).get("token");
+  const start = ++latestStart;
+  const isCurrent = () => start === latestStart;
   // A new state ends what the last one opened ahead of its start.
   stopLatestFirstReads();
   if (!user) {
+    // A session the server ended keeps the account's unsent changes on the device, for its next sign-in.
     stopAllListeners();
     stopFeatures();
+    stopSyncStatus();
     clearAuthForms();
     // A subscription left by a session that ended elsewhere must not reach the next user.
     void endNotificationsAtSignOut(null);
@@ -105,12 +135,19 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   // first is asked for now, and travels while the account reloads.
   const stopOwnFirstReads = user.emailVerified ? openFirstReads(user) : () => undefined;
   let failed = false;
-  try {
-    await reload(user);
-  } catch (error) {
-    // Without a fresh state the known one is used; the start still runs.
-    console.error("Account reload failed:", error);
-    failed = true;
+  if (user.emailVerified) {
+    // The device knows the account: it starts at once, with or without network. The reload checks
+    // the account meanwhile; a session the server ended signs this page out.
+    reload(user).catch((error: unknown) => console.warn("Account reload failed:", error));
+  } else {
+    try {
+      await reload(user);
+    } catch (error) {
+      // Without a fresh state the known one is used; the start still runs.
+      console.error("Account reload failed:", error);
+      failed = true;
+    }
+    if (!isCurrent()) return;
   }
   const current = auth.currentUser ?? user;
   if (!current.emailVerified) {
@@ -128,16 +165,16 @@ export async function handleAuthStateChanged(user: AuthUser | null): Promise<voi
   }
   let started = false;
   try {
-    await startApplication(current, profileRead);
-    started = true;
+    started = await startApplication(current, profileRead, isCurrent);
   } catch (error) {
     console.error("Application start failed:", error);
     failed = true;
   } finally {
     // The start took those answers and its listeners share these (or it failed, and nothing needs them).
     stopOwnFirstReads();
-    hideLoadingScreen();
+    if (isCurrent()) hideLoadingScreen();
   }
+  if (!isCurrent()) return;
   if (failed) showToast(START_FAILED_MESSAGE);
   if (started) {
     runAfterShown(current, token);
@@ -179,18 +216,55 @@ function displayVerificationCard(user: ShellUser): void {
   }
 }
 
-async function startApplication(user: AuthUser, profileRead: ReturnType<typeof getDoc>): Promise<void> {
-  const snapshot = await profileRead;
-  const profile: UserProfile = snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : { name: "Utilisateur" };
+const DEFAULT_PROFILE: UserProfile = { name: "Utilisateur" };
+
+/** The profile the start draws from; without network and without a copy on the device, the default one. */
+async function readProfile(profileRead: ReturnType<typeof getDoc>): Promise<UserProfile> {
+  try {
+    const snapshot = await profileRead;
+    return snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : DEFAULT_PROFILE;
+  } catch (error) {
+    if (!isConnectionFailure(error)) throw error;
+    console.warn("Starting without the profile:", error);
+    return DEFAULT_PROFILE;
+  }
+}
+
+/** Starts the application view; false when a later authentication state overtook it. */
+async function startApplication(user: AuthUser, profileRead: ReturnType<typeof getDoc>, isCurrent: () => boolean): Promise<boolean> {
+  const profile = await readProfile(profileRead);
+  if (!isCurrent()) return false;
   updateUIForAuthState(user, profile);
   // No page shows until the dashboard does: a list left shown would be redrawn, unseen, at each first snapshot.
   hidePages();
   showView("app-content-wrapper");
-  await startFeatures(user, profile);
-  await Promise.all(getFeatures().map((feature) => feature.ready?.()));
-  navigateToPage("page-dashboard");
+  startSyncStatus();
+  const featuresStarted = startFeatures(user, profile).then(() => Promise.all(getFeatures().map((feature) => feature.ready?.())));
+  try {
+    // Without network the first data may never come: the dashboard then shows what is known,
+    // and each feature draws the rest when it arrives.
+    if (!(await settlesWithin(featuresStarted, START_WAIT_MS))) {
+      featuresStarted.catch((error: unknown) => console.error("Application start failed:", error));
+    }
+  } finally {
+    // Every start ends with a page, also one whose feature failed to start.
+    if (isCurrent()) navigateToPage("page-dashboard");
+  }
+  if (!isCurrent()) return false;
   for (const feature of getFeatures()) {
     if (feature.afterStart) await feature.afterStart(user);
+  }
+  return true;
+}
+
+/** Whether the task settled within `ms` (its failure is thrown); false when it still runs. */
+async function settlesWithin(task: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([task.then(() => true), limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

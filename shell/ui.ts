@@ -25,6 +25,11 @@ export const STANDARD_CLOSE_IDS = [
 ];
 
 const TOAST_DURATION_MS = 3000;
+
+/** What an action that needs the server says when the device cannot reach it. */
+export const CONNECTION_REQUIRED_MESSAGE = "Connexion requise pour cette action.";
+// The codes the platform's clients give a request that could not reach the server.
+const CONNECTION_FAILURE_CODES = new Set(["unavailable", "auth/network-request-failed"]);
 const CONFIRMATION_WORD = "supprimer";
 
 const PAGE_VIEWS: Record<string, NavView> = {
@@ -183,6 +188,17 @@ function placeToast(): void {
 
 document.addEventListener("focusin", placeToast);
 window.visualViewport?.addEventListener("resize", placeToast);
+
+/** Whether the failure is the server being out of reach (no network, or no answer in time). */
+export function isConnectionFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && CONNECTION_FAILURE_CODES.has(code);
+}
+
+/** Tells a failed action: the connection notice when the server was out of reach, `message` otherwise. */
+export function showFailureToast(error: unknown, message: string): void {
+  showToast(isConnectionFailure(error) ? CONNECTION_REQUIRED_MESSAGE : message);
+}
 
 function hidePageContainers(): void {
   const wrapper = document.getElementById("app-content-wrapper");

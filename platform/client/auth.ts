@@ -1,4 +1,5 @@
 import { getService, setTokenSource, type App } from "./app.ts";
+import { browserOffline, noteServerReached, serverOutOfReach } from "./network.ts";
 
 /** The signed-in account. */
 export interface User {
@@ -54,10 +55,16 @@ interface AuthState {
   timer: ReturnType<typeof setTimeout> | null;
   /** The browser's device mark, kept beside the session and past its end (sign-out, expiry). */
   deviceMark: string | null;
+  /** Refreshes in a row that could not reach the server; each waits longer before the next. */
+  failedRefreshes: number;
 }
 
 // Refresh this long before expiry, so a token handed out is good for a while.
 const REFRESH_MARGIN_MS = 5 * 60_000;
+/** How long an accounts request may go unanswered before it counts as a lost network. */
+export const ACCOUNTS_TIMEOUT_MS = 10_000;
+/** Waits before a refresh tries again after one that could not reach the server; the last repeats. */
+export const REFRESH_RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 const states = new WeakMap<Auth, AuthState>();
 const owners = new WeakMap<User, AuthState>();
@@ -72,6 +79,11 @@ function browserStorage(): Storage | null {
 
 function authError(code: string): AuthError {
   return Object.assign(new Error(`Cannot complete the accounts request (${code})`), { name: "AuthError", code });
+}
+
+// An account action of a signed-in user cut off from the server fails at once.
+function refuseWhenCutOff(app: App): void {
+  if (serverOutOfReach(app)) throw authError("auth/network-request-failed");
 }
 
 function sessionId(session: Session | null): string | null {
@@ -102,12 +114,21 @@ function sessionFrom(grant: Grant): Session {
 async function call<T>(app: App, { route, body = {}, idToken }: { route: string; body?: object; idToken?: string }): Promise<T> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (idToken) headers.Authorization = `Bearer ${idToken}`;
+  // A device that knows it has no network does not wait for the request to fail.
+  if (browserOffline()) throw authError("auth/network-request-failed");
   let response: Response;
   try {
-    response = await fetch(`${app.baseUrl}/auth/${route}`, { method: "POST", headers, body: JSON.stringify(body) });
+    response = await fetch(`${app.baseUrl}/auth/${route}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(ACCOUNTS_TIMEOUT_MS),
+    });
   } catch {
+    noteServerReached(app, false);
     throw authError("auth/network-request-failed");
   }
+  noteServerReached(app, true);
   const data = (await response.json().catch(() => null)) as { error?: { code?: string } } | null;
   if (!response.ok) throw authError(accountsCode(data?.error?.code));
   return data as T;
@@ -168,7 +189,10 @@ function scheduleRefresh(state: AuthState): void {
   if (state.timer) clearTimeout(state.timer);
   state.timer = null;
   if (!state.session) return;
-  const delay = Math.max(0, state.session.expiresAt - REFRESH_MARGIN_MS - Date.now());
+  const retry = state.failedRefreshes > 0;
+  const delay = retry
+    ? REFRESH_RETRY_DELAYS_MS[Math.min(state.failedRefreshes - 1, REFRESH_RETRY_DELAYS_MS.length - 1)]
+    : Math.max(0, state.session.expiresAt - REFRESH_MARGIN_MS - Date.now());
   state.timer = setTimeout(() => {
     refresh(state, false).catch(() => {});
   }, Math.min(delay, 2 ** 31 - 1));
@@ -198,11 +222,21 @@ function refresh(state: AuthState, force: boolean): Promise<Session> {
     try {
       const grant = await call<Grant>(state.app, { route: "token", body: { refreshToken: current.refreshToken } });
       const next = sessionFrom(grant);
+      state.failedRefreshes = 0;
       if (sessionId(state.session) === sessionId(current)) adopt(state, next, { persist: true, signedIn: false });
       return next;
     } catch (error) {
-      if ((error as AuthError).code === "auth/user-token-expired" && sessionId(state.session) === sessionId(current)) {
-        adopt(state, null, { persist: true, signedIn: true });
+      const code = (error as AuthError).code;
+      if (sessionId(state.session) === sessionId(current)) {
+        if (code === "auth/user-token-expired") {
+          // The server ended the session: this page is signed out.
+          state.failedRefreshes = 0;
+          adopt(state, null, { persist: true, signedIn: true });
+        } else if (code === "auth/network-request-failed") {
+          // Without network the session stays, and the refresh is tried again until it gets through.
+          state.failedRefreshes++;
+          scheduleRefresh(state);
+        }
       }
       throw error;
     }
@@ -266,6 +300,7 @@ function createAuth(app: App): Auth {
     refreshing: null,
     timer: null,
     deviceMark: null,
+    failedRefreshes: 0,
   };
   const auth: Auth = {
     app,
@@ -283,6 +318,10 @@ function createAuth(app: App): Auth {
     window.addEventListener("storage", (event) => {
       if (event.key !== state.storageKey && event.key !== null) return;
       adopt(state, parseSession(storage.getItem(state.storageKey)), { persist: false, signedIn: false });
+    });
+    // The network is back: a refresh that waits for it goes now.
+    window.addEventListener("online", () => {
+      if (state.failedRefreshes > 0) refresh(state, false).catch(() => {});
     });
   }
 
@@ -364,6 +403,7 @@ export function onAuthStateChanged(auth: Auth, handler: (user: User | null) => v
 /** Mails a verification link to the account. */
 export async function sendEmailVerification(user: User): Promise<void> {
   const state = stateOfUser(user);
+  refuseWhenCutOff(state.app);
   await call(state.app, { route: "sendVerification", idToken: await user.getIdToken() });
 }
 
@@ -393,6 +433,7 @@ export async function reload(user: User): Promise<void> {
 export async function deleteUser(user: User): Promise<void> {
   const state = stateOfUser(user);
   const session = state.session;
+  refuseWhenCutOff(state.app);
   await call(state.app, { route: "delete", idToken: await user.getIdToken() });
   if (sessionId(state.session) === sessionId(session)) adopt(state, null, { persist: true, signedIn: true });
 }

@@ -2,6 +2,7 @@
 // loads with the first upload, so pages that never upload do not carry it.
 import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
+import { noteServerReached, serverOutOfReach } from "./network.ts";
 
 /** The file store of one app. */
 export interface Storage {
@@ -22,7 +23,10 @@ export interface UploadMetadata {
   contentType?: string;
 }
 
-/** A failure of the file store, told apart by `code` ("storage/unauthorized", "storage/object-not-found", …). */
+/**
+ * A failure of the file store, told apart by `code` ("storage/unauthorized", "storage/object-not-found", …;
+ * "unavailable" when the server cannot be reached, at once when the device is known to be cut off).
+ */
 export interface StorageError extends Error {
   code: string;
   /** The HTTP status, when the server answered. */
@@ -70,6 +74,8 @@ const STATUS_CODES: Record<number, string> = {
 
 /** Bytes sent per upload request. */
 const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+/** How long a small request (address, deletion) may go unanswered before it counts as a lost network. */
+const REQUEST_TIMEOUT_MS = 10_000;
 
 function storageError(code: string, message: string, status: number | null = null, cause?: unknown): StorageError {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { name: "StorageError", code, status });
@@ -104,17 +110,25 @@ async function authorizationHeader(app: App): Promise<Record<string, string>> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+function unreachable(action: string, cause?: unknown): StorageError {
+  return storageError("unavailable", `Cannot ${action}: the server cannot be reached`, null, cause);
+}
+
 async function request(reference: StorageReference, method: string, path: string, action: string): Promise<Response> {
   const app = reference.storage.app;
+  if (serverOutOfReach(app)) throw unreachable(action);
   let response: Response;
   try {
     response = await fetch(`${app.baseUrl}${path}?${new URLSearchParams({ key: reference.fullPath })}`, {
       method,
       headers: await authorizationHeader(app),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
-    throw storageError("storage/unknown", `Cannot ${action}: the server cannot be reached`, null, error);
+    noteServerReached(app, false);
+    throw unreachable(action, error);
   }
+  noteServerReached(app, true);
   if (!response.ok) throw responseError(response.status, await response.text(), action);
   return response;
 }
@@ -150,7 +164,17 @@ function dataSize(data: UploadData): number {
 function uploadError(error: Error | tus.DetailedError): StorageError {
   const response = "originalResponse" in error ? error.originalResponse : null;
   if (response && response.getStatus() > 0) return responseError(response.getStatus(), response.getBody() ?? "", "upload file");
-  return storageError("storage/unknown", "Cannot upload file: the server cannot be reached", null, error);
+  if ("originalRequest" in error && error.originalRequest) return unreachable("upload file", error);
+  return storageError("storage/unknown", "Cannot upload file: the upload failed", null, error);
+}
+
+// A refused request is not tried again (but for a conflict or a lock, which pass); a lost one is,
+// unless the device is then known to be cut off: the upload fails at once instead of waiting.
+function shouldRetryUpload(app: App, error: tus.DetailedError): boolean {
+  const status = error.originalResponse?.getStatus() ?? 0;
+  if (status === 0) noteServerReached(app, false);
+  if (status >= 400 && status < 500 && status !== 409 && status !== 423) return false;
+  return !serverOutOfReach(app);
 }
 
 interface Observer {
@@ -193,6 +217,8 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
   const tusMetadata: Record<string, string> = { key: reference.fullPath };
   if (metadata.contentType) tusMetadata.contentType = metadata.contentType;
 
+  // Cut off from the server, the upload fails at once rather than after its retries.
+  if (serverOutOfReach(app)) queueMicrotask(() => fail(unreachable("upload file"), "error"));
   Promise.all([uploadSource(data), import("tus-js-client")]).then(
     ([source, tusClient]) => {
       if (failure) return;
@@ -202,6 +228,7 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
         // Small requests: the server gives each one a limited time, and a slow line still fits in it.
         chunkSize: UPLOAD_CHUNK_BYTES,
         retryDelays: [0, 1000, 3000, 5000],
+        onShouldRetry: (error) => shouldRetryUpload(app, error),
         storeFingerprintForResuming: false,
         async onBeforeRequest(req) {
           const headers = await authorizationHeader(app);
@@ -210,7 +237,10 @@ export function uploadBytesResumable(reference: StorageReference, data: UploadDa
         onProgress(bytesSent, bytesTotal) {
           update({ bytesTransferred: bytesSent, totalBytes: bytesTotal });
         },
-        onSuccess: succeed,
+        onSuccess() {
+          noteServerReached(app, true);
+          succeed();
+        },
         onError: (error) => fail(uploadError(error), "error"),
       });
       if (snapshot.state === "running") upload.start();

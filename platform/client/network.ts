@@ -1,0 +1,76 @@
+// What the client knows of its way to the server, so that a request that needs the server fails
+// at once with `unavailable` when the device is known to be cut off, instead of waiting: the
+// browser says it has no network, the last request of the app could not reach the server, or the
+// database socket went down after it had been up.
+import type { App } from "./app.ts";
+import { platformError, type PlatformError } from "../shared/wire.ts";
+import { getDatabase } from "./db/references.ts";
+import { getSyncState } from "./db/sync.ts";
+
+/** How long a request to the server's routes may go unanswered before it counts as a lost network. */
+export const ROUTE_TIMEOUT_MS = 10_000;
+
+interface Reach {
+  /** The last request that went for the server could not reach it (no answer came since). */
+  lastFailed: boolean;
+  /** The database socket was seen up once: only then does its being down say something. */
+  socketSeenUp: boolean;
+}
+
+const reaches = new WeakMap<App, Reach>();
+
+function reachOf(app: App): Reach {
+  let reach = reaches.get(app);
+  if (!reach) {
+    reach = { lastFailed: false, socketSeenUp: false };
+    reaches.set(app, reach);
+  }
+  return reach;
+}
+
+/** Whether the browser itself says it has no network. */
+export function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/** Records how a request to the server went: answered (whatever the answer) or not reached. */
+export function noteServerReached(app: App, reached: boolean): void {
+  reachOf(app).lastFailed = !reached;
+}
+
+/** Whether the device is known to be cut off from the app's server now. */
+export function serverOutOfReach(app: App): boolean {
+  if (browserOffline()) return true;
+  const reach = reachOf(app);
+  if (reach.lastFailed) return true;
+  const { online } = getSyncState(getDatabase(app));
+  if (online) reach.socketSeenUp = true;
+  return reach.socketSeenUp && !online;
+}
+
+/** The failure of a request that needs the server while it cannot be reached. */
+export function unavailableError(action: string): PlatformError {
+  return platformError("unavailable", `Cannot ${action}: the server cannot be reached`);
+}
+
+/**
+ * A request to one of the server's routes (`path` absolute or from the app's base address): refused
+ * at once with `unavailable` when the device is cut off, and failing with it when no answer comes
+ * in time. Any answer, a refusal included, is handed back as it is.
+ */
+export async function fetchFromServer(app: App, path: string, init: RequestInit = {}): Promise<Response> {
+  if (serverOutOfReach(app)) throw unavailableError(`call ${path}`);
+  const timeout = AbortSignal.timeout(ROUTE_TIMEOUT_MS);
+  try {
+    const response = await fetch(new URL(path, `${app.baseUrl}/`), {
+      ...init,
+      signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
+    });
+    noteServerReached(app, true);
+    return response;
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    noteServerReached(app, false);
+    throw Object.assign(unavailableError(`call ${path}`), { cause: error });
+  }
+}

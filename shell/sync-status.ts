@@ -1,0 +1,51 @@
+// The line above the pages that says the device is offline or holds changes not yet sent, and
+// goes away once everything is sent.
+import { db, onSyncStateChanged, type SyncState } from "./backend.ts";
+
+const STATUS_ID = "sync-status";
+
+/** The line's text for a state, or null when there is nothing to tell. */
+export function syncStatusText({ online, pending }: SyncState): string | null {
+  const parts: string[] = [];
+  if (!online) parts.push("Hors ligne");
+  if (pending > 0) parts.push(`${pending} modification(s) en attente d'envoi`);
+  return parts.length > 0 ? parts.join(" · ") : null;
+}
+
+let stop: (() => void) | null = null;
+let latest: SyncState = { online: true, pending: 0 };
+
+function draw(): void {
+  const line = document.getElementById(STATUS_ID);
+  if (!line) return;
+  // The browser's own word counts too: a phone without coverage knows it before the socket does.
+  const text = syncStatusText({ ...latest, online: latest.online && navigator.onLine });
+  line.classList.toggle("hidden", text === null);
+  line.textContent = text ?? "";
+}
+
+const redraw = () => draw();
+
+/** Follows the device's sync state for the signed-in user. */
+export function startSyncStatus(): void {
+  stopSyncStatus();
+  window.addEventListener("online", redraw);
+  window.addEventListener("offline", redraw);
+  const stopListening = onSyncStateChanged(db, (state) => {
+    latest = state;
+    draw();
+  });
+  stop = () => {
+    stopListening();
+    window.removeEventListener("online", redraw);
+    window.removeEventListener("offline", redraw);
+  };
+}
+
+/** Stops following the state and hides the line (sign-out, another user). */
+export function stopSyncStatus(): void {
+  stop?.();
+  stop = null;
+  latest = { online: true, pending: 0 };
+  draw();
+}
