@@ -6,7 +6,7 @@ import type { Chart } from "chart.js";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { formatEuro } from "../fields/expense-math.ts";
 import { getOwnFieldsData } from "../fields/harvest-state.ts";
-import { showToast } from "../shell/ui.ts";
+import { isConnectionFailure, showToast } from "../shell/ui.ts";
 import { getSalesData } from "../storage/sales.ts";
 import { renderDashboardExpenses } from "./expenses-list.ts";
 import {
@@ -77,7 +77,8 @@ export async function renderDashboardData(year: number): Promise<void> {
     sales = (await getSalesData()) as SalesByCrop;
   } catch (error) {
     console.error("Cannot read the sales for the dashboard:", error);
-    if (isCurrent()) showToast("Une erreur est survenue.");
+    // Without network the sync line says so already; the figures wait for the sales.
+    if (isCurrent() && !isConnectionFailure(error)) showToast("Une erreur est survenue.");
   }
   if (!isCurrent()) return;
   if (!sales) showReadFailures();
