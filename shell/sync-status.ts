@@ -13,13 +13,15 @@ export function syncStatusText({ online, pending }: SyncState): string | null {
 }
 
 let stop: (() => void) | null = null;
+// Only a signed-in start follows the state: signed out, the line stays hidden.
+let following = false;
 let latest: SyncState = { online: true, pending: 0 };
 
 function draw(): void {
   const line = document.getElementById(STATUS_ID);
   if (!line) return;
   // The browser's own word counts too: a phone without coverage knows it before the socket does.
-  const text = syncStatusText({ ...latest, online: latest.online && navigator.onLine });
+  const text = following ? syncStatusText({ ...latest, online: latest.online && navigator.onLine }) : null;
   line.classList.toggle("hidden", text === null);
   line.textContent = text ?? "";
 }
@@ -29,6 +31,7 @@ const redraw = () => draw();
 /** Follows the device's sync state for the signed-in user. */
 export function startSyncStatus(): void {
   stopSyncStatus();
+  following = true;
   window.addEventListener("online", redraw);
   window.addEventListener("offline", redraw);
   const stopListening = onSyncStateChanged(db, (state) => {
@@ -44,8 +47,8 @@ export function startSyncStatus(): void {
 
 /** Stops following the state and hides the line (sign-out, another user). */
 export function stopSyncStatus(): void {
+  following = false;
   stop?.();
   stop = null;
-  latest = { online: true, pending: 0 };
   draw();
 }
