@@ -218,14 +218,17 @@ function displayVerificationCard(user: ShellUser): void {
 
 const DEFAULT_PROFILE: UserProfile = { name: "Utilisateur" };
 
-/** The profile the start draws from; without network and without a copy on the device, the default one. */
+/**
+ * The profile the start draws from. Without it (no network and no copy on the device, or a refused
+ * read) the start goes on with the default one; only a refusal is told.
+ */
 async function readProfile(profileRead: ReturnType<typeof getDoc>): Promise<UserProfile> {
   try {
     const snapshot = await profileRead;
     return snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : DEFAULT_PROFILE;
   } catch (error) {
-    if (!isConnectionFailure(error)) throw error;
-    console.warn("Starting without the profile:", error);
+    console.error("Starting without the profile:", error);
+    if (!isConnectionFailure(error)) showToast(START_FAILED_MESSAGE);
     return DEFAULT_PROFILE;
   }
 }

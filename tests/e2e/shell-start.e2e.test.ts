@@ -9,6 +9,8 @@ import {
   isDisplayed,
   newAppContext,
   openAppPage,
+  recordToasts,
+  shownToasts,
   signInToDashboard,
   waitForStartEnd,
   useAppHarness,
@@ -64,22 +66,23 @@ describe("cookie consent", () => {
   });
 });
 
-describe("a start that fails", () => {
+describe("a start without its server", () => {
   it.each([
-    // The database refuses every connection: the profile read fails and the start stops there.
-    ["the profile read", (page: Page) => page.routeWebSocket(/\/db/, (socket) => socket.close()), false],
-    // The account reload fails: the known state is used and the start goes on to the dashboard.
-    ["the account reload", (page: Page) => page.route(/\/auth\/lookup$/, (route) => route.abort()), true],
-  ])("at %s still removes the loading screen and says so", async (_label, breakStart, reachesDashboard) => {
+    // The database refuses every connection: the profile cannot be read, the start goes on without it.
+    ["the database", (page: Page) => page.routeWebSocket(/\/db/, (socket) => socket.close())],
+    // The account reload fails: the account the device knows starts, the reload is not waited for.
+    ["the account reload", (page: Page) => page.route(/\/auth\/lookup$/, (route) => route.abort())],
+  ])("without %s still ends on the dashboard", async (_label, breakStart) => {
     const context = await newAppContext(harness.browser);
+    await recordToasts(context);
     const page = await openAppPage(context, harness.server);
     const { email } = await createVerifiedUserWithProfile(harness.server, "Ferme sans réseau");
     await signInToDashboard(page, email);
     await breakStart(page);
     await page.reload();
-    await page.waitForSelector("#toast-message >> text=Une erreur est survenue.");
     await page.waitForSelector("#loading-screen", { state: "detached" });
-    expect(await isDisplayed(page, "#page-dashboard")).toBe(reachesDashboard);
+    await page.waitForSelector("#page-dashboard", { state: "visible" });
+    expect(await shownToasts(page)).not.toContain("Une erreur est survenue.");
     await context.close();
   });
 });
