@@ -224,8 +224,12 @@ const DEFAULT_PROFILE: UserProfile = { name: "Utilisateur" };
  */
 async function readProfile(profileRead: ReturnType<typeof getDoc>): Promise<UserProfile> {
   try {
-    const snapshot = await profileRead;
-    return snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : DEFAULT_PROFILE;
+    const read = profileRead.then((snapshot) => (snapshot.exists() ? (snapshot.data() as unknown as UserProfile) : DEFAULT_PROFILE));
+    read.catch(() => undefined);
+    const profile = await Promise.race([read, pause(START_WAIT_MS)]);
+    if (profile) return profile;
+    console.warn("Starting without the profile: the database does not answer");
+    return DEFAULT_PROFILE;
   } catch (error) {
     console.error("Starting without the profile:", error);
     if (!isConnectionFailure(error)) showToast(START_FAILED_MESSAGE);
@@ -262,13 +266,12 @@ async function startApplication(user: AuthUser, profileRead: ReturnType<typeof g
 
 /** Whether the task settled within `ms` (its failure is thrown); false when it still runs. */
 async function settlesWithin(task: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([task.then(() => true), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return (await Promise.race([task.then(() => true), pause(ms)])) ?? false;
+}
+
+/** Settles with nothing after `ms`. */
+function pause(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }
 
 // The features' starts, in list order: an `awaitStart` start (the harvest module) is awaited,
