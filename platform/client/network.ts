@@ -1,7 +1,7 @@
 // What the client knows of its way to the server, so that a request that needs the server fails
 // at once with `unavailable` when the device is known to be cut off, instead of waiting: the
-// browser says it has no network, the last request of the app could not reach the server, or the
-// database socket went down after it had been up.
+// browser says it has no network, the last request of the app could not reach the server a moment
+// ago, or the database socket went down after it had been up.
 import type { App } from "./app.ts";
 import { platformError, type PlatformError } from "../shared/wire.ts";
 import { getDatabase } from "./db/references.ts";
@@ -9,10 +9,15 @@ import { getSyncState } from "./db/sync.ts";
 
 /** How long a request to the server's routes may go unanswered before it counts as a lost network. */
 export const ROUTE_TIMEOUT_MS = 10_000;
+/**
+ * How long a request that could not reach the server keeps the next ones from trying. Cut off, the
+ * database socket's reconnects (at most 5 s apart) renew it; after a mere blip the next request tries.
+ */
+export const UNREACHED_MEMORY_MS = 10_000;
 
 interface Reach {
-  /** The last request that went for the server could not reach it (no answer came since). */
-  lastFailed: boolean;
+  /** When the last request that went for the server could not reach it (null once one was answered). */
+  unreachedAt: number | null;
   /** The database socket was seen up once: only then does its being down say something. */
   socketSeenUp: boolean;
 }
@@ -22,7 +27,7 @@ const reaches = new WeakMap<App, Reach>();
 function reachOf(app: App): Reach {
   let reach = reaches.get(app);
   if (!reach) {
-    reach = { lastFailed: false, socketSeenUp: false };
+    reach = { unreachedAt: null, socketSeenUp: false };
     reaches.set(app, reach);
   }
   return reach;
@@ -35,14 +40,14 @@ export function browserOffline(): boolean {
 
 /** Records how a request to the server went: answered (whatever the answer) or not reached. */
 export function noteServerReached(app: App, reached: boolean): void {
-  reachOf(app).lastFailed = !reached;
+  reachOf(app).unreachedAt = reached ? null : Date.now();
 }
 
 /** Whether the device is known to be cut off from the app's server now. */
 export function serverOutOfReach(app: App): boolean {
   if (browserOffline()) return true;
   const reach = reachOf(app);
-  if (reach.lastFailed) return true;
+  if (reach.unreachedAt !== null && Date.now() - reach.unreachedAt < UNREACHED_MEMORY_MS) return true;
   const { online } = getSyncState(getDatabase(app));
   if (online) reach.socketSeenUp = true;
   return reach.socketSeenUp && !online;

@@ -172,9 +172,10 @@ function uploadError(error: Error | tus.DetailedError): StorageError {
 // unless the device is then known to be cut off: the upload fails at once instead of waiting.
 function shouldRetryUpload(app: App, error: tus.DetailedError): boolean {
   const status = error.originalResponse?.getStatus() ?? 0;
-  if (status === 0) noteServerReached(app, false);
   if (status >= 400 && status < 500 && status !== 409 && status !== 423) return false;
-  return !serverOutOfReach(app);
+  const retry = !serverOutOfReach(app);
+  if (status === 0) noteServerReached(app, false);
+  return retry;
 }
 
 interface Observer {
