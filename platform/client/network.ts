@@ -2,7 +2,7 @@
 // at once with `unavailable` when the device is known to be cut off, instead of waiting: the
 // browser says it has no network, the last request of the app could not reach the server a moment
 // ago, or the database socket went down after it had been up.
-import type { App } from "./app.ts";
+import { getTokenSource, type App } from "./app.ts";
 import { platformError, type PlatformError } from "../shared/wire.ts";
 import { getDatabase } from "./db/references.ts";
 import { getSyncState } from "./db/sync.ts";
@@ -27,8 +27,13 @@ const reaches = new WeakMap<App, Reach>();
 function reachOf(app: App): Reach {
   let reach = reaches.get(app);
   if (!reach) {
-    reach = { unreachedAt: null, socketSeenUp: false };
-    reaches.set(app, reach);
+    const made: Reach = { unreachedAt: null, socketSeenUp: false };
+    // Another account (or none) has a socket of its own yet to come up: the last one's going down says nothing.
+    getTokenSource(app).onChange(() => {
+      made.socketSeenUp = false;
+    });
+    reaches.set(app, made);
+    reach = made;
   }
   return reach;
 }

@@ -66,7 +66,8 @@ export async function gateSalesReads(context: BrowserContext): Promise<SalesGate
       }
       gated.delete(frame.rid);
       if (gate === "fail") {
-        socket.send(JSON.stringify({ t: "fail", rid: frame.rid, code: "unavailable", message: "Cannot reach the database: connection lost" }));
+        // A failure of the server's own: a server out of reach is told by the sync line instead.
+        socket.send(JSON.stringify({ t: "fail", rid: frame.rid, code: "internal", message: "Cannot read the sales" }));
         return;
       }
       waiting.push(() => socket.send(message));
