@@ -15,7 +15,15 @@ import {
   where,
 } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
-import { closeModal, navigateToPage, showConfirmationModal, showFailureToast, showToast } from "./ui.ts";
+import {
+  CONNECTION_REQUIRED_MESSAGE,
+  closeModal,
+  isConnectionFailure,
+  navigateToPage,
+  showConfirmationModal,
+  showFailureToast,
+  showToast,
+} from "./ui.ts";
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";
@@ -118,7 +126,8 @@ export async function handleSignUp(event: Event): Promise<void> {
   } catch (error) {
     console.error("Sign-up failed:", error);
     const code = errorCode(error);
-    showMessageLine("signup-error", (code && SIGNUP_ERRORS[code]) || SIGNUP_GENERIC_ERROR, "error");
+    const message = isConnectionFailure(error) ? CONNECTION_REQUIRED_MESSAGE : (code && SIGNUP_ERRORS[code]) || SIGNUP_GENERIC_ERROR;
+    showMessageLine("signup-error", message, "error");
   }
 }
 

@@ -13,7 +13,14 @@ import {
   signOut,
   stopAllListeners,
 } from "./backend.ts";
-import { hidePages, isConnectionFailure, navigateToPage, showConfirmationModal, showToast } from "./ui.ts";
+import {
+  CONNECTION_REQUIRED_MESSAGE,
+  hidePages,
+  isConnectionFailure,
+  navigateToPage,
+  showConfirmationModal,
+  showToast,
+} from "./ui.ts";
 import { startSyncStatus, stopSyncStatus } from "./sync-status.ts";
 import { getFeatures } from "./features.ts";
 import { clearUserCaches } from "./worker.ts";
@@ -51,8 +58,9 @@ export async function handleSignIn(event: Event): Promise<void> {
   } catch (error) {
     console.error("Sign-in failed:", error);
     if (errorLine) {
-      const paused = (error as { code?: unknown } | null)?.code === "auth/too-many-requests";
-      errorLine.textContent = paused ? SIGN_IN_PAUSED_MESSAGE : SIGN_IN_FAILED_MESSAGE;
+      const code = (error as { code?: unknown } | null)?.code;
+      if (isConnectionFailure(error)) errorLine.textContent = CONNECTION_REQUIRED_MESSAGE;
+      else errorLine.textContent = code === "auth/too-many-requests" ? SIGN_IN_PAUSED_MESSAGE : SIGN_IN_FAILED_MESSAGE;
       // The line may last have shown a green confirmation.
       errorLine.classList.remove("hidden", ...[...errorLine.classList].filter((name) => name.startsWith("text-green-")));
       errorLine.classList.add("text-red-600");

@@ -130,4 +130,16 @@ describe("a signed-in phone without network", () => {
     await link.restore();
     await page.context().close();
   });
+
+  it("tells a sign-in without network that it needs a connection, not that the password is wrong", async () => {
+    const farmer = await createFarmer(harness.server, "Ferme des Prés");
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
+    const page = await openAppPage(context, linked);
+    await link.cut();
+    await page.fill("#login-email", farmer.email);
+    await page.fill("#login-password", "motdepasse-solide");
+    await page.click("#login button[type=submit]");
+    await waitForText(page, "#login-error", CONNECTION_REQUIRED);
+    await context.close();
+  });
 });
