@@ -254,27 +254,37 @@ async function startApplication(user: AuthUser, profileRead: ReturnType<typeof g
   hidePages();
   showView("app-content-wrapper");
   startSyncStatus();
-  const featuresStarted = startFeatures(user, profile).then(() => Promise.all(getFeatures().map((feature) => feature.ready?.())));
+  const limit = pause(START_WAIT_MS);
+  const featuresStarted = startFeatures(user, profile, limit).then(() => Promise.all(getFeatures().map((feature) => feature.ready?.())));
   try {
     // Without network the first data may never come: the dashboard then shows what is known,
     // and each feature draws the rest when it arrives.
-    if (!(await settlesWithin(featuresStarted, START_WAIT_MS))) {
+    if (!(await settlesWithin(featuresStarted, limit))) {
       featuresStarted.catch((error: unknown) => console.error("Application start failed:", error));
     }
   } finally {
     // Every start ends with a page, also one whose feature failed to start.
-    if (isCurrent()) navigateToPage("page-dashboard");
+    if (isCurrent()) {
+      navigateToPage("page-dashboard");
+      hideLoadingScreen();
+    }
   }
   if (!isCurrent()) return false;
-  for (const feature of getFeatures()) {
-    if (feature.afterStart) await feature.afterStart(user);
+  // The first render may wait on the network as well: what follows the start waits for it a while only.
+  const rendered = (async () => {
+    for (const feature of getFeatures()) {
+      if (feature.afterStart) await feature.afterStart(user);
+    }
+  })();
+  if (!(await settlesWithin(rendered, pause(START_WAIT_MS)))) {
+    rendered.catch((error: unknown) => console.error("The first render failed:", error));
   }
-  return true;
+  return isCurrent();
 }
 
-/** Whether the task settled within `ms` (its failure is thrown); false when it still runs. */
-async function settlesWithin(task: Promise<unknown>, ms: number): Promise<boolean> {
-  return (await Promise.race([task.then(() => true), pause(ms)])) ?? false;
+/** Whether the task settled before `limit` (its failure is thrown); false when it still runs. */
+async function settlesWithin(task: Promise<unknown>, limit: Promise<unknown>): Promise<boolean> {
+  return Promise.race([task.then(() => true), limit.then(() => false)]);
 }
 
 /** Settles with nothing after `ms`. */
@@ -283,14 +293,19 @@ function pause(ms: number): Promise<undefined> {
 }
 
 // The features' starts, in list order: an `awaitStart` start (the harvest module) is awaited,
-// the others run their first reads meanwhile, each through `startWithoutWaiting`.
-async function startFeatures(user: AuthUser, profile: UserProfile): Promise<void> {
+// until the start's time limit (a start left waiting on the network holds back no other), and the
+// others run their first reads meanwhile, each through `startWithoutWaiting`.
+async function startFeatures(user: AuthUser, profile: UserProfile, limit: Promise<unknown>): Promise<void> {
   stopFeatures();
   for (const feature of getFeatures()) {
     const start = feature.start;
     if (!start) continue;
-    if (feature.awaitStart) await start(user, profile);
-    else startWithoutWaiting(feature.name, () => start(user, profile));
+    if (!feature.awaitStart) {
+      startWithoutWaiting(feature.name, () => start(user, profile));
+      continue;
+    }
+    const started = Promise.resolve().then(() => start(user, profile));
+    if (!(await settlesWithin(started, limit))) started.catch((error: unknown) => console.error(`${feature.name} failed:`, error));
   }
 }
 

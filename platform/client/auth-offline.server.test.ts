@@ -9,7 +9,7 @@ import { doc, getDatabase, onSnapshot, setDoc, terminate } from "./db/index.ts";
 import { getDownloadURL, getStorage, ref } from "./storage.ts";
 import { fetchFromServer } from "./network.ts";
 import { createVerifiedUser } from "../../tests/support/accounts.ts";
-import { openCuttableLink, type CuttableLink } from "../../tests/support/network-cut.ts";
+import { startStallingProxy, type StallingProxy } from "../../tests/support/stalling-proxy.ts";
 
 const PASSWORD = "motdepasse-solide";
 
@@ -31,36 +31,42 @@ class MemoryStorage {
 }
 
 let server: TestServer;
-let link: CuttableLink;
+let proxy: StallingProxy;
 let storage: MemoryStorage;
 let count = 0;
 
 beforeAll(async () => {
   server = await startTestServer({ documentRules, fileRules });
-  link = await openCuttableLink(server.url);
+  proxy = await startStallingProxy(server.url);
 });
 afterAll(async () => {
-  await link?.close();
+  await proxy?.close();
   await server?.close();
 });
+/** The network drops: what is open through the proxy ends, and nothing new gets through. */
+function cutNetwork(): void {
+  proxy.mode = "cut";
+  proxy.dropConnections();
+}
+
 afterEach(async () => {
-  await link.restore();
+  proxy.mode = "pass";
   vi.unstubAllGlobals();
 });
 
 /** A page of the browser: a new app of the same name over the same storage, as after a reload. */
 function openPage(name: string) {
-  const app = initializeApp({ baseUrl: link.url }, name);
+  const app = initializeApp({ baseUrl: proxy.url }, name);
   return { app, auth: getAuth(app) };
 }
 
 function storedSession(name: string): { idToken: string; expiresAt: number; refreshToken: string } | null {
-  const text = storage.getItem(`platform.auth:${name}:${link.url}`);
+  const text = storage.getItem(`platform.auth:${name}:${proxy.url}`);
   return text ? JSON.parse(text) : null;
 }
 
 function changeStoredSession(name: string, change: Record<string, unknown>): void {
-  storage.setItem(`platform.auth:${name}:${link.url}`, JSON.stringify({ ...storedSession(name), ...change }));
+  storage.setItem(`platform.auth:${name}:${proxy.url}`, JSON.stringify({ ...storedSession(name), ...change }));
 }
 
 /** A verified account signed in on this device's first page; its name for the next pages. */
@@ -97,7 +103,7 @@ describe("a signed-in device without network", () => {
   it("starts from the stored account at once, and refreshes its token and listens once the server is back", async () => {
     const { name, uid, email } = await signedInDevice();
     const staleToken = await expireStoredToken(name, uid, email);
-    await link.cut();
+    cutNetwork();
 
     const { app, auth } = openPage(name);
     const startedAt = Date.now();
@@ -113,7 +119,7 @@ describe("a signed-in device without network", () => {
     const names: unknown[] = [];
     const stop = onSnapshot(doc(db, "users", uid), (snapshot) => names.push(snapshot.data()?.name));
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    await link.restore();
+    proxy.mode = "pass";
     await vi.waitFor(() => expect(storedSession(name)?.idToken).not.toBe(staleToken), { timeout: 20_000, interval: 100 });
     expect(storedSession(name)!.expiresAt).toBeGreaterThan(Date.now());
     // The socket authenticated with the renewed token: the listener is live.
@@ -130,7 +136,7 @@ describe("a signed-in device without network", () => {
   it("signs out once the server is back when the server ended the session meanwhile, not before", async () => {
     const { name, uid, email } = await signedInDevice();
     await expireStoredToken(name, uid, email);
-    await link.cut();
+    cutNetwork();
     // Signed out from another device, say: the server ends the session while this one is cut off.
     const answer = await fetch(`${server.url}/auth/signOut`, {
       method: "POST",
@@ -147,7 +153,7 @@ describe("a signed-in device without network", () => {
     expect(states).toEqual([uid]);
     expect(storedSession(name)).not.toBeNull();
 
-    await link.restore();
+    proxy.mode = "pass";
     await vi.waitFor(() => expect(states).toEqual([uid, null]), { timeout: 20_000, interval: 100 });
     expect(auth.currentUser).toBeNull();
     expect(storedSession(name)).toBeNull();
@@ -156,7 +162,7 @@ describe("a signed-in device without network", () => {
   it("fails the requests that need the server with unavailable, at once once the device knows it is cut off", async () => {
     const { name, uid } = await signedInDevice();
     const { app } = openPage(name);
-    await link.cut();
+    cutNetwork();
     const file = ref(getStorage(app), `field_files/${uid}/champ/1_plan.pdf`);
     await expect(getDownloadURL(file)).rejects.toMatchObject({ code: "unavailable" });
 
@@ -168,7 +174,7 @@ describe("a signed-in device without network", () => {
     fetchSpy.mockRestore();
 
     // Back: a route that answers, even with a refusal, is handed back as it is.
-    await link.restore();
+    proxy.mode = "pass";
     await expect(getAuth(app).currentUser!.getIdToken(true)).resolves.toEqual(expect.any(String));
     const response = await fetchFromServer(app, "/api/send-email", { method: "POST" });
     expect(response.status).toBeGreaterThanOrEqual(400);

@@ -1,6 +1,6 @@
 // A signed-in phone that loses the network: the app still starts with its pages and says it is
 // offline, comes back live with a renewed token once the network returns, and tells at once that
-// what needs the server needs a connection. The network is cut for real, by a link in front of
+// what needs the server needs a connection. The network is cut for real, by a proxy in front of
 // the server that drops every connection.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -8,33 +8,39 @@ import { addDoc, collection, Timestamp } from "../../platform/client/index.ts";
 import { newAppContext, openAppPage, recordToasts, shownToasts, VIEWPORTS, waitForStartEnd } from "../support/app-page.ts";
 import { createFarmer, createField, waitForText, YEAR, type Farmer } from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
-import { openCuttableLink, type CuttableLink } from "../support/network-cut.ts";
+import { startStallingProxy, type StallingProxy } from "../support/stalling-proxy.ts";
 import type { TestServer } from "../../platform/server/testing.ts";
 
 const harness = useAppHarness();
-let link: CuttableLink;
-// The server as the pages reach it: through the link.
-let linked: TestServer;
+let proxy: StallingProxy;
+// The server as the pages reach it: through the proxy.
+let proxied: TestServer;
 
 beforeAll(async () => {
-  link = await openCuttableLink(harness.server.url);
-  linked = { ...harness.server, url: link.url };
+  proxy = await startStallingProxy(harness.server.url);
+  proxied = { ...harness.server, url: proxy.url };
 });
+/** The network drops: what is open through the proxy ends, and nothing new gets through. */
+function cutNetwork(): void {
+  proxy.mode = "cut";
+  proxy.dropConnections();
+}
+
 afterEach(async () => {
-  await link.restore();
+  proxy.mode = "pass";
 });
 afterAll(async () => {
-  await link?.close();
+  await proxy?.close();
 });
 
 const CONNECTION_REQUIRED = "Connexion requise pour cette action.";
-const sessionKey = () => `platform.auth:[DEFAULT]:${link.url}`;
+const sessionKey = () => `platform.auth:[DEFAULT]:${proxy.url}`;
 
 /** A farmer signed in on a phone, with the app's worker in control of the page. */
 async function signedInPhone(farmer: Farmer): Promise<Page> {
   const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
   await recordToasts(context);
-  const page = await openAppPage(context, linked);
+  const page = await openAppPage(context, proxied);
   await page.fill("#login-email", farmer.email);
   await page.fill("#login-password", "motdepasse-solide");
   await page.click("#login button[type=submit]");
@@ -70,7 +76,7 @@ describe("a signed-in phone without network", () => {
     );
     await page.waitForTimeout(1100);
     // Out of coverage: the network is gone and the phone knows it.
-    await link.cut();
+    cutNetwork();
     await page.context().setOffline(true);
     await page.reload();
     await waitForStartEnd(page);
@@ -87,7 +93,7 @@ describe("a signed-in phone without network", () => {
     expect((await storedSession(page)).idToken).toBe(expiredToken);
 
     await page.context().setOffline(false);
-    await link.restore();
+    proxy.mode = "pass";
     await page.waitForFunction(() => !document.getElementById("sync-status")?.checkVisibility(), undefined, { timeout: 30_000 });
     await page.waitForFunction(
       ({ key, stale }) => {
@@ -107,6 +113,18 @@ describe("a signed-in phone without network", () => {
     await page.context().close();
   });
 
+  it("ends a start on a network that takes every connection and answers nothing with the app page", async () => {
+    const farmer = await createFarmer(harness.server, "Ferme des Combes");
+    const page = await signedInPhone(farmer);
+    proxy.mode = "stall";
+    proxy.dropConnections();
+    await page.reload();
+    await waitForStartEnd(page);
+    await page.waitForSelector("#page-dashboard", { state: "visible" });
+    expect(await shownToasts(page)).not.toContain("Une erreur est survenue.");
+    await page.context().close();
+  });
+
   it("says at once that accepting a share link or sending a file needs a connection", async () => {
     const farmer = await createFarmer(harness.server, "Ferme des Bas");
     const fieldId = await createField(farmer);
@@ -116,26 +134,26 @@ describe("a signed-in phone without network", () => {
     await page.waitForSelector("#page-field-details", { state: "visible" });
 
     // The line drops; the phone still believes it has a network.
-    await link.cut();
+    cutNetwork();
     await page.click("#add-file-btn");
     await page.setInputFiles("#file-input", { name: "plan.txt", mimeType: "text/plain", buffer: Buffer.from("plan") });
     await page.click("#modal-confirm-upload-btn");
     // The upload's retries would take some 9 s: the notice comes before them.
     await page.waitForFunction((text) => document.getElementById("toast-message")?.textContent === text, CONNECTION_REQUIRED, { timeout: 5000 });
 
-    await page.goto(`${link.url}/app?token=token_1798000000000_abcdefgh`);
+    await page.goto(`${proxy.url}/app?token=token_1798000000000_abcdefgh`);
     await waitForStartEnd(page);
     await page.waitForFunction((text) => (window as unknown as { shownToasts: string[] }).shownToasts.includes(text), CONNECTION_REQUIRED, { timeout: 10_000 });
     expect(new URL(page.url()).searchParams.has("token")).toBe(false);
-    await link.restore();
+    proxy.mode = "pass";
     await page.context().close();
   });
 
   it("tells a sign-in without network that it needs a connection, not that the password is wrong", async () => {
     const farmer = await createFarmer(harness.server, "Ferme des Prés");
     const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone });
-    const page = await openAppPage(context, linked);
-    await link.cut();
+    const page = await openAppPage(context, proxied);
+    cutNetwork();
     await page.fill("#login-email", farmer.email);
     await page.fill("#login-password", "motdepasse-solide");
     await page.click("#login button[type=submit]");

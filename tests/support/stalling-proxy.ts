@@ -13,6 +13,8 @@ export interface StallingProxy {
   mode: ProxyMode;
   /** The addresses (path and query) of the requests that reached the proxy, in order. */
   readonly requests: string[];
+  /** Ends every connection open through the proxy, the database's socket included, as a network lost mid-way. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -21,11 +23,16 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
   const { hostname, port } = new URL(target);
   const requests: string[] = [];
   const held = new Set<net.Socket>();
+  const upgraded = new Set<net.Socket>();
   const server = http.createServer();
   const proxy: StallingProxy = {
     url: "",
     mode: "pass",
     requests,
+    dropConnections() {
+      for (const socket of [...held, ...upgraded]) socket.destroy();
+      server.closeAllConnections();
+    },
     async close() {
       for (const socket of held) socket.destroy();
       server.closeAllConnections();
@@ -59,6 +66,8 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
     requests.push(request.url ?? "");
     if (proxy.mode === "cut") return void socket.destroy();
     if (proxy.mode === "stall") return hold(socket);
+    upgraded.add(socket);
+    socket.once("close", () => upgraded.delete(socket));
     const upstream = net.connect(Number(port), hostname, () => {
       const lines = [`${request.method} ${request.url} HTTP/1.1`];
       for (let index = 0; index < request.rawHeaders.length; index += 2) lines.push(`${request.rawHeaders[index]}: ${request.rawHeaders[index + 1]}`);
