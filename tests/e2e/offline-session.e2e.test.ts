@@ -113,15 +113,23 @@ describe("a signed-in phone without network", () => {
     await page.context().close();
   });
 
-  it("ends a start on a network that takes every connection and answers nothing with the app page", async () => {
+  it("ends a start on a network that answers nothing with the dashboard, drawn again once the data comes", async () => {
     const farmer = await createFarmer(harness.server, "Ferme des Combes");
+    await createField(farmer, { size: 17 });
     const page = await signedInPhone(farmer);
+    await page.waitForFunction(() => document.getElementById("kpi-total-area")?.textContent?.includes("17"));
     proxy.mode = "stall";
     proxy.dropConnections();
     await page.reload();
     await waitForStartEnd(page);
     await page.waitForSelector("#page-dashboard", { state: "visible" });
+    expect(await page.evaluate(() => document.getElementById("kpi-total-area")?.textContent ?? "")).not.toContain("17");
     expect(await shownToasts(page)).not.toContain("Une erreur est survenue.");
+
+    // The network carries again: what waited on it is answered, and the dashboard shows the fields.
+    proxy.mode = "pass";
+    proxy.dropConnections();
+    await page.waitForFunction(() => document.getElementById("kpi-total-area")?.textContent?.includes("17"), undefined, { timeout: 30_000 });
     await page.context().close();
   });
 
