@@ -5,7 +5,7 @@ import pdfWorkerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { html, safeUrl } from "../lib/html.ts";
 import { getDownloadURL, ref, storage } from "../shell/backend.ts";
-import { openModal, showToast } from "../shell/ui.ts";
+import { openModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { getFileKind, parseFilePath, pdfControlsState, PDF_ZOOM, turnedPage, zoomedScale } from "./file-records.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
@@ -37,7 +37,7 @@ export async function handleViewFile(fileCard: HTMLElement): Promise<void> {
     url = await getDownloadURL(ref(storage, path));
   } catch (error) {
     console.error("Cannot get the file's download address:", error);
-    showToast("Erreur de permission (storage/unauthorized). Vérifiez les logs de la console (F12).");
+    showFailureToast(error, "Erreur de permission (storage/unauthorized). Vérifiez les logs de la console (F12).");
     return;
   }
   const kind = getFileKind(type);
