@@ -14,6 +14,7 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  settings,
   signOut,
   createUserWithEmailAndPassword,
 } from "../shell/backend.ts";
@@ -532,6 +533,10 @@ function initializeLandingPage(): void {
     const hide = () => picture.classList.add("hidden");
     if (picture.complete && picture.naturalWidth === 0 && picture.currentSrc !== "") hide();
     else picture.addEventListener("error", hide, { once: true });
+  }
+  // The download is offered only while the deployment holds the package: its address answers 404 otherwise.
+  if (settings.phonePackageAvailable) {
+    for (const id of ["apk-download", "apk-download-nav"]) document.getElementById(id)?.classList.remove("hidden");
   }
   const year = document.getElementById("footer-year");
   if (year) year.textContent = String(new Date().getFullYear());
