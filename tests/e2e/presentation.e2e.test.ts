@@ -4,6 +4,7 @@ import { createVerifiedUser } from "../support/accounts.ts";
 import { latestActionLink, readOutbox } from "../support/outbox.ts";
 import { collection, doc, getAuth, getDatabase, getDoc, getDocs, initializeApp, query, signInWithEmailAndPassword, where } from "../../platform/client/index.ts";
 import { useAppHarness } from "../support/harness.ts";
+import { startAppServer } from "../support/server.ts";
 
 const PASSWORD = "motdepasse-solide";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36";
@@ -128,18 +129,21 @@ describe("accounts from the presentation page", () => {
     expect(byTag.docs.map((snapshot) => snapshot.id)).toEqual([user.uid]);
   });
 
-  it("signing up with an address in use says so", async () => {
+  it.each([
+    ["an address in use", true, PASSWORD, "Cette adresse e-mail est déjà utilisée."],
+    ["a password of 5 characters", false, "12345", "Le mot de passe doit contenir au moins 6 caractères."],
+  ])("signing up with %s says so", async (_what, taken, password, line) => {
     const email = newAddress();
-    await createVerifiedUser(harness.server, { email, password: PASSWORD });
+    if (taken) await createVerifiedUser(harness.server, { email, password: PASSWORD });
     const page = await openSite();
     await openLogin(page);
     await page.locator("#modal-content").getByRole("link", { name: "S'inscrire" }).click();
     await page.locator("#signup-name").fill("Paul");
     await page.locator("#signup-email").fill(email);
-    await page.locator("#signup-password").fill(PASSWORD);
+    await page.locator("#signup-password").fill(password);
     await page.locator("#terms-checkbox-signup").check();
     await page.getByRole("button", { name: "Créer le compte" }).click();
-    await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Cette adresse e-mail est déjà utilisée.");
+    await expect.poll(() => page.locator("#signup-error").textContent()).toBe(line);
     await closeSite(page);
   });
 
@@ -157,6 +161,20 @@ describe("accounts from the presentation page", () => {
     await page.getByRole("button", { name: "Créer le compte" }).click();
     await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Trop de tentatives depuis cette connexion. Réessayez plus tard.");
     await closeSite(page);
+  });
+
+  it("a sign-in while the server cannot be reached says so, not that the password is wrong", async () => {
+    const email = newAddress();
+    await createVerifiedUser(harness.server, { email, password: PASSWORD });
+    const site = await startAppServer();
+    const context = await harness.browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/`);
+    await openLogin(page);
+    await site.close();
+    await signInFromDialog(page, email);
+    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Connexion au serveur impossible. Vérifiez votre réseau et réessayez.");
+    await context.close();
   });
 
   it("a phone visitor is led to the install guide once, and the app page then starts in that tab", async () => {
