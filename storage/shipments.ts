@@ -256,11 +256,12 @@ export function showFinalizeExportModal(exportId: string, truckName: string, emp
 
 /** Completes the shipment with its full weight, unless another device completed it meanwhile. */
 export async function handleFinalizeExport(exportId: string): Promise<void> {
-  const fullWeight = readFullWeight(dialogValue("export-full-weight-input"));
-  if (fullWeight === null) {
-    showDialogError("finalize-export-error", "Veuillez entrer un poids plein valide.");
+  const read = readFullWeight(dialogValue("export-full-weight-input"));
+  if ("error" in read) {
+    showDialogError("finalize-export-error", read.error);
     return;
   }
+  const fullWeight = read.weight;
   showDialogError("finalize-export-error", null);
   const ref = doc(exportsCollection(), exportId);
   try {
