@@ -520,9 +520,14 @@ function initializeLandingPage(): void {
       void showLegalPage(link.dataset.target ?? "");
     });
   }
-  // A picture the deployment does not hold leaves no broken frame behind.
+  // A picture the deployment does not hold leaves no broken frame behind, and its row to the text.
   for (const picture of document.querySelectorAll<HTMLImageElement>("img.site-picture")) {
-    const hide = () => picture.classList.add("hidden");
+    const hide = () => {
+      picture.classList.add("hidden");
+      const holder = picture.parentElement;
+      if (holder && holder.children.length === 1 && !holder.classList.contains("grid")) holder.classList.add("hidden");
+      picture.closest(".grid")?.classList.add("picture-missing");
+    };
     if (picture.complete && picture.naturalWidth === 0 && picture.currentSrc !== "") hide();
     else picture.addEventListener("error", hide, { once: true });
   }

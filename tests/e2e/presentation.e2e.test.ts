@@ -66,6 +66,52 @@ describe("presentation page", () => {
     await closeSite(page);
   });
 
+  // Each row of a picture and its text, by its text: the hero, the three feature blocks, the about section.
+  async function rows(page: Page) {
+    // Every picture is asked for, lazy ones too, and its outcome known.
+    for (let y = 0; y < (await page.evaluate(() => document.body.scrollHeight)); y += 600) await page.mouse.wheel(0, 600);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("img.site-picture")].every((picture) => picture.complete));
+    await page.waitForTimeout(100);
+    return page.$$eval<Array<{ picture: string | null; shown: boolean; textShare: number }>, HTMLImageElement>("img.site-picture", (pictures) =>
+      pictures.map((picture) => {
+        const row = picture.closest(".grid")!;
+        const text = [...row.children].find((child) => child !== picture && !child.contains(picture))!;
+        return {
+          picture: picture.getAttribute("src"),
+          shown: picture.checkVisibility() && picture.naturalWidth > 0,
+          textShare: Math.round((text.getBoundingClientRect().width / row.getBoundingClientRect().width) * 10) / 10,
+        };
+      }),
+    );
+  }
+
+  it("shows its pictures beside their texts on a computer", async () => {
+    const page = await openSite({ viewport: { width: 1366, height: 900 } });
+    const shown = await rows(page);
+    expect(shown.map((row) => row.picture)).toEqual(["/sillario-mobile.webp", "/gestion-benne.webp", "/tableau-de-bord.webp", "/collaboration.webp", "/ferme.svg"]);
+    for (const row of shown) {
+      expect(row.shown, `${row.picture} is shown`).toBe(true);
+      expect(row.textShare, `${row.picture} leaves its text half the row or more`).toBeLessThan(1);
+    }
+    await closeSite(page);
+  });
+
+  it("gives a row's whole width to its text when the picture is missing", async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 1366, height: 900 } });
+    await context.route(/\/(sillario-mobile|tableau-de-bord|ferme)\.(webp|svg)$/, (route) => route.fulfill({ status: 404, body: "" }));
+    const page = await context.newPage();
+    await page.goto(`${harness.server.url}/`);
+    const shown = await rows(page);
+    expect(shown.map((row) => [row.picture, row.shown, row.textShare])).toEqual([
+      ["/sillario-mobile.webp", false, 1],
+      ["/gestion-benne.webp", true, 0.5],
+      ["/tableau-de-bord.webp", false, 1],
+      ["/collaboration.webp", true, 0.5],
+      ["/ferme.svg", false, 1],
+    ]);
+    await context.close();
+  });
+
   it("opens a legal document wide, and the login dialog afterwards at its own width", async () => {
     const page = await openSite();
     await page.locator('footer [data-target="cgu"]').click();
