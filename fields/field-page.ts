@@ -25,6 +25,15 @@ export function followFieldPage(fieldKey: string, ownerId: string, draw: (snapsh
   replaceFieldPageListener(stop);
 }
 
+/**
+ * Empties what the field pages drew (at sign-out): the next user of the device must not see the
+ * last one's field while his own is on its way. Their listeners stay on the pages themselves, and
+ * each page draws its frame again when it finds it missing.
+ */
+export function emptyFieldPages(): void {
+  for (const id of FIELD_PAGE_IDS) document.getElementById(id)?.replaceChildren();
+}
+
 /** Whether one of the field pages is the page on screen. */
 export function isFieldPageShown(): boolean {
   return FIELD_PAGE_IDS.some((id) => {

@@ -5,6 +5,7 @@ import {
   getFileIcon,
   getFileKind,
   isTooLarge,
+  openingScale,
   parseFilePath,
   pdfControlsState,
   turnedPage,
@@ -63,6 +64,24 @@ describe("PDF viewer steps", () => {
   it("zooms in from 150 % to 300 % in six presses, then stays", () => {
     expect(press(7, "in")).toEqual([1.75, 2, 2.25, 2.5, 2.75, 3, 3]);
     expect(pdfControlsState(1, 3, 3)).toMatchObject({ zoomText: "300%", zoomInDisabled: true, zoomOutDisabled: false });
+  });
+
+  it.each([
+    // An A4 page (595 points wide) on a computer's wide dialog, and on phones.
+    ["a wide dialog", 595, 1200, 1.5],
+    ["just enough room", 595, 892.5, 1.5],
+    ["a 390 px phone", 595, 358, 0.6],
+    ["a page wider than the phone's room at the smallest zoom", 2000, 358, 0.5],
+    ["a page not measured", 0, 358, 1.5],
+    ["a dialog not laid out", 595, 0, 1.5],
+  ])("opens %s at the scale that fits", (_what, pageWidth, roomWidth, scale) => {
+    expect(openingScale(pageWidth, roomWidth)).toBe(scale);
+    if (scale < 1.5 && scale > 0.5) expect(pageWidth * scale).toBeLessThanOrEqual(roomWidth);
+  });
+
+  it("zooms from a fitted scale by the same steps, within the same bounds", () => {
+    expect(zoomedScale(0.6, "in")).toBe(0.85);
+    expect(zoomedScale(0.6, "out")).toBe(0.5);
   });
 
   it("zooms out from 150 % to 50 % in four presses, then stays", () => {

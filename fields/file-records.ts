@@ -47,6 +47,15 @@ export function isTooLarge(size: number): boolean {
 /** The PDF viewer's zoom: 150 % at first, by 25 % from 50 % to 300 %. */
 export const PDF_ZOOM = { initial: 1.5, step: 0.25, min: 0.5, max: 3.0 } as const;
 
+/**
+ * The scale a document opens at: 150 % where its first page fits the room there is, otherwise
+ * the page's width filling that room (a narrow screen), never under the smallest zoom.
+ */
+export function openingScale(pageWidth: number, roomWidth: number): number {
+  if (!(pageWidth > 0) || !(roomWidth > 0) || pageWidth * PDF_ZOOM.initial <= roomWidth) return PDF_ZOOM.initial;
+  return Math.max(PDF_ZOOM.min, Math.floor((roomWidth / pageWidth) * 100) / 100);
+}
+
 /** The scale after a zoom press; the same scale when it is at its bound. */
 export function zoomedScale(scale: number, direction: "in" | "out"): number {
   if (direction === "in") return scale >= PDF_ZOOM.max ? scale : Math.min(PDF_ZOOM.max, scale + PDF_ZOOM.step);

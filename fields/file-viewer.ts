@@ -6,7 +6,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { html, safeUrl } from "../lib/html.ts";
 import { getDownloadURL, ref, storage } from "../shell/backend.ts";
 import { openModal, showFailureToast, showToast } from "../shell/ui.ts";
-import { getFileKind, parseFilePath, pdfControlsState, PDF_ZOOM, turnedPage, zoomedScale } from "./file-records.ts";
+import { getFileKind, openingScale, parseFilePath, pdfControlsState, PDF_ZOOM, turnedPage, zoomedScale } from "./file-records.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
 const WIDE_PANEL_CLASSES = ["w-full", "max-w-7xl", "p-0"];
@@ -106,6 +106,8 @@ async function showPdfViewer(url: string): Promise<void> {
         ${controlButton("pdf-zoom-out", "", "Zoom arrière", "zoom-out")}
         <span id="pdf-zoom-level" class="w-14 text-center text-sm text-gray-700">150%</span>
         ${controlButton("pdf-zoom-in", "", "Zoom avant", "zoom-in")}
+        <button type="button" id="modal-close-btn" aria-label="Fermer" title="Fermer"
+          class="ml-auto flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-2xl leading-none text-gray-700 hover:bg-gray-100">×</button>
       </div>
       <div id="pdf-render-area" class="min-h-0 flex-1 overflow-auto p-2 text-center">
         <canvas id="pdf-canvas" class="mx-auto bg-white shadow"></canvas>
@@ -138,6 +140,15 @@ async function showPdfViewer(url: string): Promise<void> {
   const count = document.getElementById("pdf-page-count");
   if (count) count.textContent = String(state.document.numPages);
   document.getElementById("pdf-loading-spinner")?.classList.add("hidden");
+  // Unless a zoom was pressed meanwhile, the first page opens as wide as the screen lets it.
+  if (state.asked.scale === PDF_ZOOM.initial) {
+    const first = await state.document.getPage(1);
+    const area = document.getElementById("pdf-render-area");
+    const padding = area ? parseFloat(getComputedStyle(area).paddingLeft) + parseFloat(getComputedStyle(area).paddingRight) : 0;
+    const scale = openingScale(first.getViewport({ scale: 1 }).width, (area?.clientWidth ?? 0) - padding);
+    if (!isShown(state)) return;
+    state.asked = { ...state.asked, scale };
+  }
   await requestDrawing(state, state.asked);
 }
 

@@ -6,7 +6,7 @@ import type { UserProfile } from "../shell/accounts.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { CROP_DATA, mergeCropData, setUserCropData, type CropTable } from "./crops.ts";
 import { displayFieldDetails } from "./field-details.ts";
-import { replaceFieldPageListener } from "./field-page.ts";
+import { emptyFieldPages, replaceFieldPageListener } from "./field-page.ts";
 import { handleDeleteField, showEditFieldModal, displayAddFieldPage } from "./field-form.ts";
 import {
   createFieldListFrameHTML,
@@ -62,6 +62,7 @@ export function updateYearDisplay(): void {
 export function stopHarvestApp(): void {
   stopFieldsSync();
   replaceFieldPageListener(null);
+  emptyFieldPages();
   clearHarvestCopies();
   setUserCropData(new Map());
 }

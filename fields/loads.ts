@@ -2,6 +2,7 @@
 // new load or of a missing weight, the edit and the deletion. Loads are addressed by position,
 // so every change of an existing load runs in one transaction that first checks the load at
 // that position is still the one the dialog was opened on.
+import { ceilingRefusal } from "../lib/ceilings.ts";
 import { hasUnreadableNumber } from "../lib/numbers.ts";
 import { html } from "../lib/html.ts";
 import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
@@ -217,6 +218,14 @@ export async function handleConfirmWeight(): Promise<void> {
     showError("weight-modal-error", UNREADABLE_NUMBER);
     return;
   }
+  const tooMuch = ceilingRefusal([
+    ["grainLoad", weight],
+    ["bales", parseDecimal(inputValue("bale-count-input"))],
+  ]);
+  if (tooMuch) {
+    showError("weight-modal-error", tooMuch);
+    return;
+  }
   showError("weight-modal-error", null);
   if (!hasEditRight()) {
     showToast("Permissions insuffisantes.");
@@ -344,6 +353,15 @@ export async function handleSaveEdit(index: number): Promise<void> {
   };
   if (hasUnreadableNumber([input.full, input.empty, input.humidity, input.protein, input.specificWeight])) {
     showError("edit-load-error", UNREADABLE_NUMBER);
+    return;
+  }
+  const tooMuch = ceilingRefusal([
+    ["grainLoad", parseDecimal(input.full)],
+    ["grainLoad", parseDecimal(input.empty)],
+    ["bales", parseDecimal(input.baleCount ?? "")],
+  ]);
+  if (tooMuch) {
+    showError("edit-load-error", tooMuch);
     return;
   }
   let outcome: AtomicOutcome;

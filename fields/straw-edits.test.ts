@@ -43,6 +43,9 @@ describe("reading the add dialog", () => {
     ["a weight that is not a number", { weight: "12kg" }, "weight"],
     ["bales that are not a number", { baleCount: "beaucoup" }, "bales"],
     ["no name before a bad weight", { trailerName: "", weight: "x" }, "no-name"],
+    ["a weight one digit too many", { weight: "120000" }, "weight-ceiling"],
+    ["a huge negative weight", { weight: "-99999999999999999999999" }, "weight-ceiling"],
+    ["bales beyond any cart", { baleCount: "12000" }, "bales-ceiling"],
   ])("refuses %s", (_case, typed, error) => {
     expect(readNewStrawInput({ ...boxes, ...typed })).toEqual({ ok: false, error });
   });
@@ -56,8 +59,16 @@ describe("reading the edit dialog", () => {
       value: { trailerName: "Chariot bleu", baleCount: 8, details: null, full: 0, empty: null },
     });
   });
-  it("refuses a weight that is not a number in either box", () => {
-    expect(readStrawEditInput({ ...boxes, empty: "vide" })).toEqual({ ok: false, error: "weight" });
+  it.each([
+    ["a weight that is not a number", { empty: "vide" }, "weight"],
+    ["a full weight beyond any cart", { full: "100001" }, "weight-ceiling"],
+    ["an empty weight beyond any cart", { empty: "999999999" }, "weight-ceiling"],
+  ])("refuses %s in either box", (_case, typed, error) => {
+    expect(readStrawEditInput({ ...boxes, ...typed })).toEqual({ ok: false, error });
+  });
+
+  it("keeps weights and bales at their ceilings", () => {
+    expect(readStrawEditInput({ ...boxes, full: "100 000", empty: "-100000", baleCount: "10000" })).toMatchObject({ ok: true, value: { full: 100000, empty: -100000, baleCount: 10000 } });
   });
 });
 

@@ -1,6 +1,7 @@
 // Pure side of straw collection: reading the straw dialogs' boxes, the changes of a field's
 // `strawTrailers` list and the texts of the straw page's tiles. Straw loads are addressed by
 // position, so every change first checks that the load there is the one its dialog opened.
+import { isAboveCeiling } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import type { FieldTotals } from "./crops.ts";
 import { isSameLoad, type LoadIdentity } from "./load-edits.ts";
@@ -27,7 +28,7 @@ export interface StrawEditInput extends StrawBoxes {
 }
 
 /** Why a dialog's values cannot be saved; the dialog's error line says it. */
-export type StrawInputError = "no-name" | "weight" | "bales";
+export type StrawInputError = "no-name" | "weight" | "bales" | "weight-ceiling" | "bales-ceiling";
 
 /** The dialog's values read, or the first reason they cannot be saved. */
 export type StrawRead<T> = { ok: true; value: T } | { ok: false; error: StrawInputError };
@@ -66,6 +67,7 @@ function readCommon(input: StrawBoxes): StrawRead<Omit<StrawValues, "full" | "em
   if (input.trailerName === "") return { ok: false, error: "no-name" };
   const baleCount = readBales(input.baleCount);
   if (baleCount === undefined) return { ok: false, error: "bales" };
+  if (isAboveCeiling("bales", baleCount)) return { ok: false, error: "bales-ceiling" };
   const details = input.details.trim();
   return { ok: true, value: { trailerName: input.trailerName, baleCount, details: details === "" ? null : details } };
 }
@@ -76,6 +78,7 @@ export function readNewStrawInput(input: NewStrawInput): StrawRead<StrawValues> 
   if (!common.ok) return common;
   const weight = readWeight(input.weight);
   if (weight === undefined) return { ok: false, error: "weight" };
+  if (isAboveCeiling("strawLoad", weight)) return { ok: false, error: "weight-ceiling" };
   return {
     ok: true,
     value: { ...common.value, full: input.inverted ? null : weight, empty: input.inverted ? weight : null },
@@ -89,6 +92,7 @@ export function readStrawEditInput(input: StrawEditInput): StrawRead<StrawValues
   const full = readWeight(input.full);
   const empty = readWeight(input.empty);
   if (full === undefined || empty === undefined) return { ok: false, error: "weight" };
+  if (isAboveCeiling("strawLoad", full) || isAboveCeiling("strawLoad", empty)) return { ok: false, error: "weight-ceiling" };
   return { ok: true, value: { ...common.value, full, empty } };
 }
 

@@ -4,6 +4,7 @@
 // position is still the one its dialog opened.
 import { delegate } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
+import { CEILINGS, isAboveCeiling } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
@@ -39,6 +40,8 @@ const INPUT_ERRORS: Record<StrawInputError, string> = {
   "no-name": "Veuillez sélectionner un nom de chariot.",
   weight: "Veuillez entrer un poids valide.",
   bales: "Veuillez entrer un nombre de bottes valide.",
+  "weight-ceiling": CEILINGS.strawLoad.message,
+  "bales-ceiling": CEILINGS.bales.message,
 };
 
 // The field the straw page shows, and its loads as last drawn (the deletion's confirmation names them).
@@ -320,6 +323,10 @@ export async function handleConfirmStrawFinalization(index: number, weightType: 
   const weight = parseDecimal(inputValue("finalize-straw-weight-input"));
   if (weight === null || !isValidWeight(weight)) {
     showError("finalize-straw-error", "Veuillez entrer un poids valide.");
+    return;
+  }
+  if (isAboveCeiling("strawLoad", weight)) {
+    showError("finalize-straw-error", CEILINGS.strawLoad.message);
     return;
   }
   showError("finalize-straw-error", null);

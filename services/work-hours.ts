@@ -147,7 +147,7 @@ export function listenForWorkHours(uid: string | undefined): void {
       console.error("Erreur d'écoute des heures de travail: ", error);
       const container = document.getElementById("work-hours-container");
       if (container) {
-        container.innerHTML = html`<p class="py-10 text-center text-red-700">Erreur de chargement. Vérifiez que l'index Firestore est bien créé.</p>`.value;
+        container.innerHTML = html`<p class="py-10 text-center text-red-700">Erreur de chargement des heures. Réessayez plus tard.</p>`.value;
       }
     },
   );

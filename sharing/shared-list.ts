@@ -43,7 +43,7 @@ const ERROR_BOXES: Record<string, { title: string; text: SafeHtml }> = {
   },
   "permission-denied": {
     title: "Erreur de Permissions",
-    text: html`Vos règles de sécurité Firestore ne permettent pas cette opération. Assurez-vous d'avoir publié les dernières règles.`,
+    text: html`Le serveur refuse cette opération.`,
   },
 };
 const DEFAULT_ERROR_BOX = { title: "La récupération des partages a échoué.", text: html`Vérifiez votre connexion et réessayez.` };

@@ -19,9 +19,11 @@ const entries = (selector: string) =>
   ]);
 
 describe("the app page frame", () => {
-  it("is French, without pinch zoom, titled, with its icon and manifest", () => {
+  it("is French, lets people zoom, titled, with its icon and manifest", () => {
     expect(frame.documentElement.lang).toBe("fr");
-    expect(frame.querySelector<HTMLMetaElement>("meta[name=viewport]")!.content).toMatch(/user-scalable=no/);
+    const viewport = frame.querySelector<HTMLMetaElement>("meta[name=viewport]")!.content;
+    expect(viewport).toMatch(/width=device-width/);
+    expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
     expect(frame.title).toBe("Sillario - Application");
     expect(frame.querySelector("link[rel=apple-touch-icon]")!.getAttribute("href")).toMatch(/apple-touch-icon\.png$/);
     expect(frame.querySelector("link[rel=manifest]")).not.toBeNull();

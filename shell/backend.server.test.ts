@@ -62,6 +62,7 @@ describe("the deployment settings", () => {
       supportEmail: "aide@ferme.test",
       vapidPublicKey: null,
       weatherAvailable: false,
+      phonePackageAvailable: false,
     });
     expect(backend.app.baseUrl).toBe(server.url);
   });

@@ -57,6 +57,7 @@ export interface DeploymentSettings {
   supportEmail: string;
   vapidPublicKey: string | null;
   weatherAvailable: boolean;
+  phonePackageAvailable: boolean;
 }
 
 const DEFAULT_SETTINGS: DeploymentSettings = {
@@ -65,6 +66,7 @@ const DEFAULT_SETTINGS: DeploymentSettings = {
   supportEmail: "",
   vapidPublicKey: null,
   weatherAvailable: false,
+  phonePackageAvailable: false,
 };
 
 // A server that takes the connection and never answers must not hold the page's start.

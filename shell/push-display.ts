@@ -8,19 +8,35 @@ export const APP_ICON = "/apple-touch-icon.png";
 export const APP_PAGE_PATH = "/app";
 
 const FALLBACK_TITLE = "Sillario";
+const FALLBACK_BODY = "Vous avez une nouvelle notification.";
+/** Buzz 100 ms, pause 50 ms, buzz 100 ms. */
+const VIBRATION = [100, 50, 100];
 
 /** A notification to show: its title and options. */
 export interface PushNotice {
   title: string;
-  options: { body: string; icon: string };
+  options: { body: string; icon: string; badge: string; vibrate: number[]; data: object };
 }
 
-/** The notification of a push payload (`{ notification: { title, body } }`, as the notification server sends it). */
+const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value : null);
+
+/**
+ * The notification of a push payload (`{ notification: { title, body, icon?, data? } }`, as the
+ * notification server sends it); a push without data, or without text, shows the default words.
+ */
 export function noticeOf(payload: unknown): PushNotice {
-  const notification = (payload as { notification?: { title?: unknown; body?: unknown } } | null)?.notification;
-  const title = typeof notification?.title === "string" && notification.title !== "" ? notification.title : FALLBACK_TITLE;
-  const body = typeof notification?.body === "string" ? notification.body : "";
-  return { title, options: { body, icon: APP_ICON } };
+  const notification = (payload as { notification?: Record<string, unknown> } | null)?.notification;
+  const data = notification?.data;
+  return {
+    title: text(notification?.title) ?? FALLBACK_TITLE,
+    options: {
+      body: text(notification?.body) ?? FALLBACK_BODY,
+      icon: text(notification?.icon) ?? APP_ICON,
+      badge: APP_ICON,
+      vibrate: VIBRATION,
+      data: data !== null && typeof data === "object" ? data : {},
+    },
+  };
 }
 
 /** Reads a push's data as JSON; a push without data or with other data gives null. */
@@ -30,6 +46,27 @@ export function readPayload(data: { json(): unknown } | null | undefined): unkno
   } catch {
     return null;
   }
+}
+
+/** The part of the worker's scope a push display uses. */
+export interface PushScope {
+  location: { origin: string };
+  registration: { showNotification(title: string, options: PushNotice["options"]): Promise<void> };
+  clients: { matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly { url: string; focused?: boolean; visibilityState?: string }[]> };
+}
+
+/**
+ * Shows a push as a notification, unless an app page is in front of the user: he is looking at
+ * the app, whose pages show the same news live.
+ */
+export async function displayPush(scope: PushScope, data: { json(): unknown } | null | undefined): Promise<void> {
+  const payload = readPayload(data);
+  console.log("Message reçu en arrière-plan :", payload);
+  const { title, options } = noticeOf(payload);
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const inFront = windows.filter((client) => client.focused === true && client.visibilityState === "visible");
+  if (appWindowIndex(inFront.map((client) => client.url), scope.location.origin) >= 0) return;
+  await scope.registration.showNotification(title, options);
 }
 
 /** The position of the window to bring forward: the app page of this origin if one is open, else -1. */

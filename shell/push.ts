@@ -111,12 +111,18 @@ export async function endNotificationsAtSignOut(uid: string | null): Promise<voi
   clearTimeout(timer);
 }
 
-/** What the switch shows: on when this browser holds a subscription and may show notifications. */
-export async function notificationState(): Promise<NotificationState> {
+/**
+ * What the switch shows: on when this browser may show notifications and the profile holds its
+ * subscription (the server clears a token its push service refused; this browser then gets nothing).
+ */
+export async function notificationState(uid: string): Promise<NotificationState> {
   if (!isPushSupported()) return "unsupported";
   if (Notification.permission === "denied") return "blocked";
   if (Notification.permission !== "granted") return "off";
-  return (await existingSubscription()) ? "on" : "off";
+  const subscription = await existingSubscription();
+  if (!subscription) return "off";
+  const profile = await getDoc(doc(db, "users", uid));
+  return endpointOf(profile.data()?.fcmToken) === subscription.endpoint ? "on" : "off";
 }
 
 /** The account page's section; `wireNotificationSwitch` gives it its state. */
@@ -159,7 +165,7 @@ async function handleSwitch(toggle: HTMLInputElement, uid: string): Promise<void
     console.error("Cannot change this browser's notifications:", error);
     showFailureToast(error, wanted ? "Impossible d'activer les notifications." : "Impossible de désactiver les notifications.");
   }
-  showState(toggle, await notificationState());
+  showState(toggle, await notificationState(uid).catch(() => "off" as const));
 }
 
 /** Gives the account page's switch its state and its handler. */
@@ -167,5 +173,5 @@ export async function wireNotificationSwitch(uid: string): Promise<void> {
   const toggle = document.getElementById(NOTIFICATIONS_SWITCH_ID);
   if (!(toggle instanceof HTMLInputElement)) return;
   toggle.addEventListener("change", () => void handleSwitch(toggle, uid));
-  showState(toggle, await notificationState().catch(() => "off" as const));
+  showState(toggle, await notificationState(uid).catch(() => "off" as const));
 }

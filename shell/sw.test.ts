@@ -32,15 +32,38 @@ beforeEach(() => {
 });
 
 describe("a push", () => {
+  const DEFAULT_BODY = "Vous avez une nouvelle notification.";
+  const ICON = "/apple-touch-icon.png";
+  const shown = (title: string, body: string, extra: { icon?: string; data?: object } = {}) =>
+    [title, { body, icon: extra.icon ?? ICON, badge: ICON, vibrate: [100, 50, 100], data: extra.data ?? {} }];
+
   it.each([
-    ["the notification server's form", { notification: { title: "Récolte terminée : Pré", body: "Luc a terminé la récolte (82.91 qx/ha)." } }, "Récolte terminée : Pré", "Luc a terminé la récolte (82.91 qx/ha)."],
-    ["no data", undefined, "Sillario", ""],
-    ["data that is not JSON", "pas du JSON", "Sillario", ""],
-    ["a notification without text", { notification: { title: "Titre" } }, "Titre", ""],
-  ])("with %s shows one notification with the app icon", async (_name, payload, title, body) => {
+    ["the notification server's form", { notification: { title: "Récolte terminée : Pré", body: "Luc a terminé la récolte (82.91 qx/ha)." } }, shown("Récolte terminée : Pré", "Luc a terminé la récolte (82.91 qx/ha).")],
+    ["no data", undefined, shown("Sillario", DEFAULT_BODY)],
+    ["data that is not JSON", "pas du JSON", shown("Sillario", DEFAULT_BODY)],
+    ["a notification without text", { notification: { title: "Titre" } }, shown("Titre", DEFAULT_BODY)],
+    ["blank texts", { notification: { title: "  ", body: "" } }, shown("Sillario", DEFAULT_BODY)],
+    ["an icon and data of its own", { notification: { title: "T", body: "B", icon: "/icon-192.png", data: { fieldId: "f1" } } }, shown("T", "B", { icon: "/icon-192.png", data: { fieldId: "f1" } })],
+    ["data that is no object", { notification: { title: "T", body: "B", data: "texte" } }, shown("T", "B")],
+  ])("with %s shows one notification with the app badge and the vibration", async (_name, payload, expected) => {
+    scope.clients.matchAll.mockResolvedValue([]);
     await dispatch("push", pushOf(payload));
     expect(scope.registration.showNotification).toHaveBeenCalledOnce();
-    expect(scope.registration.showNotification).toHaveBeenCalledWith(title, { body, icon: "/apple-touch-icon.png" });
+    expect(scope.registration.showNotification).toHaveBeenCalledWith(...expected);
+  });
+
+  const client = (path: string, focused: boolean, visibilityState = focused ? "visible" : "hidden") => ({ url: `${ORIGIN}${path}`, focused, visibilityState });
+  it.each([
+    ["no window is open", [], true],
+    ["the app page is in the background", [client("/app", false)], true],
+    ["the app page is visible but another window has the focus", [client("/app", false, "visible")], true],
+    ["only the public page is in front", [client("/", true), client("/app", false)], true],
+    ["another site's app page is in front", [{ url: "https://ailleurs.example/app", focused: true, visibilityState: "visible" }], true],
+    ["the app page is in front", [client("/legal", false), client("/app", true)], false],
+  ])("when %s, is shown: %s", async (_when, windows, shows) => {
+    scope.clients.matchAll.mockResolvedValue(windows);
+    await dispatch("push", pushOf({ notification: { title: "T", body: "B" } }));
+    expect(scope.registration.showNotification).toHaveBeenCalledTimes(shows ? 1 : 0);
   });
 });
 

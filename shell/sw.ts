@@ -2,7 +2,7 @@
 // the app's built files are kept for offline use, pushes are shown as notifications, and a tapped
 // notification brings the app page forward.
 import { APP_PAGE, CACHE_PREFIX, fillCache, NETWORK_WAIT_MS, networkWithin, routeOf } from "./offline-cache.ts";
-import { APP_PAGE_PATH, appWindowIndex, noticeOf, readPayload } from "./push-display.ts";
+import { APP_PAGE_PATH, appWindowIndex, displayPush } from "./push-display.ts";
 
 // Written into the worker by the build: the addresses of the files it emitted with the revision of
 // each, and their version.
@@ -52,10 +52,7 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 
 function showPush(event: PushEvent): void {
-  const payload = readPayload(event.data);
-  console.log("Message reçu en arrière-plan :", payload);
-  const { title, options } = noticeOf(payload);
-  event.waitUntil(worker.registration.showNotification(title, options));
+  event.waitUntil(displayPush(worker, event.data));
 }
 
 async function bringAppForward(): Promise<void> {

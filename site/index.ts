@@ -14,13 +14,14 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  settings,
   signOut,
   createUserWithEmailAndPassword,
 } from "../shell/backend.ts";
 import { createTaggedProfile } from "../shell/tagged-profile.ts";
 import { markNewUser } from "../tour/tour-state.ts";
 import type { UserProfile } from "../shell/profile.ts";
-import { closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
+import { accountErrorMessage, closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
 
 type AuthUser = NonNullable<typeof auth.currentUser>;
 type ModalAction =
@@ -35,7 +36,6 @@ type ModalAction =
 
 const DEFAULT_AUTH_MESSAGE = "Veuillez vous connecter ou créer un compte pour continuer.";
 const UNVERIFIED_MESSAGE = "Veuillez vérifier votre adresse e-mail.";
-const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
 const MAIL_ERROR = "Erreur lors de l'envoi de l'e-mail.";
 const INSTALL_REDIRECT_KEY = "installRedirect";
 const MISSING_PROFILE: UserProfile = { name: "Utilisateur" };
@@ -109,7 +109,7 @@ async function handleSignIn(event: Event): Promise<void> {
     if (!(auth.currentUser ?? user).emailVerified) showUnverified();
   } catch (error) {
     console.error("Sign-in failed:", error);
-    showLine("login-error", errorCode(error) === "auth/too-many-requests" ? SIGN_IN_PAUSED_MESSAGE : "Email ou mot de passe incorrect.");
+    showLine("login-error", accountErrorMessage("sign-in", errorCode(error)));
   } finally {
     signingIn = false;
   }
@@ -153,14 +153,7 @@ async function handleSignUp(event: Event): Promise<void> {
     ({ user } = await createUserWithEmailAndPassword(auth, email, password));
   } catch (error) {
     console.error("Sign-up failed:", error);
-    const code = errorCode(error);
-    const message =
-      code === "auth/email-already-in-use"
-        ? "Cette adresse e-mail est déjà utilisée."
-        : code === "auth/too-many-requests"
-          ? "Trop de tentatives depuis cette connexion. Réessayez plus tard."
-          : "Une erreur est survenue.";
-    showLine("signup-error", message);
+    showLine("signup-error", accountErrorMessage("sign-up", errorCode(error)));
     return;
   }
   // Once the account exists its owner must be able to verify it, whatever happens to the profile.
@@ -527,11 +520,20 @@ function initializeLandingPage(): void {
       void showLegalPage(link.dataset.target ?? "");
     });
   }
-  // A picture the deployment does not hold leaves no broken frame behind.
+  // A picture the deployment does not hold leaves no broken frame behind, and its row to the text.
   for (const picture of document.querySelectorAll<HTMLImageElement>("img.site-picture")) {
-    const hide = () => picture.classList.add("hidden");
+    const hide = () => {
+      picture.classList.add("hidden");
+      const holder = picture.parentElement;
+      if (holder && holder.children.length === 1 && !holder.classList.contains("grid")) holder.classList.add("hidden");
+      picture.closest(".grid")?.classList.add("picture-missing");
+    };
     if (picture.complete && picture.naturalWidth === 0 && picture.currentSrc !== "") hide();
     else picture.addEventListener("error", hide, { once: true });
+  }
+  // The download is offered only while the deployment holds the package: its address answers 404 otherwise.
+  if (settings.phonePackageAvailable) {
+    for (const id of ["apk-download", "apk-download-nav"]) document.getElementById(id)?.classList.remove("hidden");
   }
   const year = document.getElementById("footer-year");
   if (year) year.textContent = String(new Date().getFullYear());

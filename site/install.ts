@@ -43,11 +43,16 @@ const INSTRUCTIONS: Record<InstallPlatform, SafeHtml> = {
     </div>`,
 };
 
-/** Whether the deployment holds the phone package: its address answers a file that is not a page. */
-export async function isPackageAvailable(address: string = PACKAGE_ADDRESS): Promise<boolean> {
+/**
+ * Whether the deployment holds the phone package, as its published settings say: asking the
+ * package's own address would answer 404 while it is absent, an error in the console of every visit.
+ */
+export async function isPackageAvailable(): Promise<boolean> {
   try {
-    const response = await fetch(address, { method: "HEAD" });
-    return response.ok && !String(response.headers.get("content-type") ?? "").startsWith("text/html");
+    const response = await fetch("/__/settings.json", { cache: "no-cache" });
+    if (!response.ok) return false;
+    const settings = (await response.json()) as { phonePackageAvailable?: unknown };
+    return settings.phonePackageAvailable === true;
   } catch {
     return false;
   }

@@ -3,7 +3,8 @@
 import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../fields/dialog-kit.ts";
 import { getOwnFieldsData } from "../fields/harvest-state.ts";
 import { html, unsafeHtml } from "../lib/html.ts";
-import { DECIMAL_INPUT_ATTRIBUTES } from "../lib/numbers.ts";
+import { ceilingRefusal } from "../lib/ceilings.ts";
+import { DECIMAL_INPUT_ATTRIBUTES, parseDecimal } from "../lib/numbers.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
@@ -91,8 +92,9 @@ export async function handleSaveSale(): Promise<void> {
     },
     new Date(),
   );
-  if (!sale) {
-    showError("sale-modal-error", "Veuillez remplir tous les champs obligatoires avec des valeurs valides.");
+  const tooMuch = ceilingRefusal([["sale", parseDecimal(inputValue("sale-quantity-tonne"))]]);
+  if (!sale || tooMuch) {
+    showError("sale-modal-error", tooMuch ?? "Veuillez remplir tous les champs obligatoires avec des valeurs valides.");
     return;
   }
   showError("sale-modal-error", null);
@@ -152,8 +154,9 @@ export async function handleUpdateSale(saleId: string): Promise<void> {
     quantity: inputValue("edit-sale-quantity"),
     price: inputValue("edit-sale-price"),
   });
-  if (!change) {
-    showError("edit-sale-modal-error", "Veuillez remplir tous les champs avec des valeurs valides.");
+  const tooMuch = ceilingRefusal([["sale", parseDecimal(inputValue("edit-sale-quantity"))]]);
+  if (!change || tooMuch) {
+    showError("edit-sale-modal-error", tooMuch ?? "Veuillez remplir tous les champs avec des valeurs valides.");
     return;
   }
   showError("edit-sale-modal-error", null);

@@ -41,13 +41,15 @@ export function setSalesUser(user: FeatureUser): void {
   salesState.currentUser = user;
 }
 
-/** Stops the listener and forgets the sales; the selected year stays. */
+/** Stops the listener, forgets the sales and empties what the page drew of them; the selected year stays. */
 export function stopSalesPage(): void {
   salesState.unsubscribeSales?.();
   salesState.unsubscribeSales = null;
   salesState.allSales = [];
   salesState.hasSnapshot = false;
   salesState.currentUser = null;
+  // The next user of the device must not see this one's sales while his own are on their way.
+  for (const id of ["sales-summary-container", "sales-list-container"]) document.getElementById(id)?.replaceChildren();
 }
 
 /** The sales by crop over every harvest year, from one read of the collection (an empty map signed out). */

@@ -22,16 +22,21 @@ describe("readNewShipment", () => {
       { shipment: expect.objectContaining({ crop: "Paille de blé", baleCount: 12 }) }],
     ["a bale stock without bales", { groupName: "lin", crops: ["lin"], baleText: "" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
     ["a bale stock with 0 bales", { groupName: "lin", crops: ["lin"], baleText: "0,5" }, { error: "Veuillez remplir tous les champs obligatoires correctement." }],
+    ["a truck of 100 t exactly", { emptyText: "100 000" }, { shipment: expect.objectContaining({ emptyWeight: 100000 }) }],
+    ["a truck one digit too heavy", { emptyText: "140000" }, { error: "Poids trop élevé : 100 000 kg au plus par camion." }],
+    ["bales beyond any truck", { groupName: "lin", crops: ["lin"], baleText: "10001" }, { error: "Nombre de bottes trop élevé : 10 000 au plus." }],
   ])("%s", (_case, members, expected) => {
     expect(form(members)).toEqual(expected);
   });
 });
 
 describe("the shipments page's figures", () => {
+  const INVALID = { error: "Veuillez entrer un poids plein valide." };
   it.each([
-    ["38 000", 38000], ["0", 0], ["12,5", 12.5], ["", null], ["-5", null], ["plein", null],
-  ])("full weight %j reads %s", (text, expected) => {
-    expect(readFullWeight(text)).toBe(expected);
+    ["38 000", { weight: 38000 }], ["0", { weight: 0 }], ["12,5", { weight: 12.5 }], ["", INVALID], ["-5", INVALID], ["plein", INVALID],
+    ["380000", { error: "Poids trop élevé : 100 000 kg au plus par camion." }],
+  ])("full weight %j reads %j", (text, expected) => {
+    expect(readFullWeight(text)).toEqual(expected);
   });
 
   it("orders newest first with undated shipments last, and dates them day/month/year", () => {

@@ -1,5 +1,6 @@
 // What the shipment dialogs accept and what they store, and how the shipments page orders and
 // dates its cards, without DOM or database.
+import { ceilingRefusal } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { isBaleStock } from "./stock-calculation.ts";
 
@@ -37,6 +38,8 @@ export function readNewShipment(form: NewShipmentForm, exportedBy: string, date:
   if (emptyWeight === null || Number.isNaN(emptyWeight) || emptyWeight < 0 || (bale && !(baleCount > 0))) {
     return { error: "Veuillez remplir tous les champs obligatoires correctement." };
   }
+  const tooMuch = ceilingRefusal([["shipment", emptyWeight], ["bales", bale ? baleCount : null]]);
+  if (tooMuch) return { error: tooMuch };
   return {
     shipment: {
       crop,
@@ -52,10 +55,12 @@ export function readNewShipment(form: NewShipmentForm, exportedBy: string, date:
   };
 }
 
-/** The typed full weight, or null when it is not a number of 0 or more. It may be below the empty weight. */
-export function readFullWeight(text: string): number | null {
+/** The typed full weight, or the message of the dialog's red line. It may be below the empty weight. */
+export function readFullWeight(text: string): { weight: number } | { error: string } {
   const weight = parseDecimal(text);
-  return weight === null || Number.isNaN(weight) || weight < 0 ? null : weight;
+  if (weight === null || Number.isNaN(weight) || weight < 0) return { error: "Veuillez entrer un poids plein valide." };
+  const tooMuch = ceilingRefusal([["shipment", weight]]);
+  return tooMuch ? { error: tooMuch } : { weight };
 }
 
 /** A stored date as milliseconds, or null without one. */

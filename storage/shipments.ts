@@ -37,7 +37,7 @@ export function createCropExportsFrameHTML(): SafeHtml {
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-700 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>
         </button>
-        <h1 id="crop-exports-title" class="min-w-0 flex-1 truncate text-xl font-bold text-gray-900 lg:text-2xl">Exports</h1>
+        <h1 id="crop-exports-title" class="min-w-0 flex-1 break-words text-xl font-bold text-gray-900 lg:text-2xl">Exports</h1>
         <button type="button" id="reset-stock-btn" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg border border-red-200 bg-white px-3 text-sm font-medium text-red-700 hover:bg-red-50">
           <i data-lucide="history" class="h-4 w-4"></i><span class="max-md:hidden">Remettre à zéro</span>
@@ -256,11 +256,12 @@ export function showFinalizeExportModal(exportId: string, truckName: string, emp
 
 /** Completes the shipment with its full weight, unless another device completed it meanwhile. */
 export async function handleFinalizeExport(exportId: string): Promise<void> {
-  const fullWeight = readFullWeight(dialogValue("export-full-weight-input"));
-  if (fullWeight === null) {
-    showDialogError("finalize-export-error", "Veuillez entrer un poids plein valide.");
+  const read = readFullWeight(dialogValue("export-full-weight-input"));
+  if ("error" in read) {
+    showDialogError("finalize-export-error", read.error);
     return;
   }
+  const fullWeight = read.weight;
   showDialogError("finalize-export-error", null);
   const ref = doc(exportsCollection(), exportId);
   try {

@@ -273,12 +273,12 @@ export function createStorageCardHTML(line: StockLine, ownerId: string): SafeHtm
       <span class="stock-percent">Stock: ${String(Math.round(figures.stockPercent))}%</span>
     </span>`;
   if (!manage) {
-    return html`<div class="storage-card min-w-0 rounded-xl border border-gray-200 bg-white p-4 shadow-sm" data-stock="${line.name}">${body}</div>`;
+    return html`<div class="storage-card flex min-w-0 flex-col rounded-xl border border-gray-200 bg-white p-4 shadow-sm" data-stock="${line.name}">${body}</div>`;
   }
   return html`<button type="button" data-action="open-stock" data-id="${line.name}" data-owner-id="${ownerId}" data-stock="${line.name}"
-    class="storage-card crop-storage-card block w-full min-w-0 cursor-pointer rounded-xl border border-gray-200 bg-white p-4 text-left shadow-sm transition-transform hover:scale-[1.02] hover:border-green-600">
+    class="storage-card crop-storage-card flex w-full min-w-0 cursor-pointer flex-col rounded-xl border border-gray-200 bg-white p-4 text-left shadow-sm transition-transform hover:scale-[1.02] hover:border-green-600">
     ${body}
-    <span class="mt-3 flex items-center justify-end gap-1 border-t border-gray-100 pt-3 text-sm font-semibold text-green-700">Gérer les exports<i data-lucide="chevron-right" class="h-4 w-4"></i></span>
+    <span class="mt-auto flex items-center justify-end gap-1 border-t border-gray-100 pt-3 text-sm font-semibold text-green-700">Gérer les exports<i data-lucide="chevron-right" class="h-4 w-4"></i></span>
   </button>`;
 }
 

@@ -17,6 +17,7 @@ import {
 } from "../support/field-details-page.ts";
 import { doc, getDoc } from "../../platform/client/index.ts";
 import { useAppHarness } from "../support/harness.ts";
+import { VIEWPORTS } from "../support/app-page.ts";
 
 const harness = useAppHarness();
 
@@ -142,6 +143,33 @@ describe("the files of a field", () => {
 
     await page.click("#modal-backdrop", { position: { x: 5, y: 5 } });
     await page.waitForSelector("#modal-container", { state: "hidden" });
+  });
+
+  it("opens a PDF on a phone as wide as the screen, with a close button a thumb can take", async () => {
+    const { page } = session;
+    await page.setViewportSize(VIEWPORTS.phone);
+    try {
+      await openFiles(page);
+      await clearToast(page);
+      await page.click(".file-card");
+      await page.waitForSelector('#pdf-canvas[data-drawn-page="1"]');
+      const fit = await page.evaluate(() => {
+        const canvas = document.getElementById("pdf-canvas")!.getBoundingClientRect();
+        const area = document.getElementById("pdf-render-area")!;
+        const close = document.getElementById("modal-close-btn")!.getBoundingClientRect();
+        return {
+          canvasFits: canvas.width <= area.clientWidth && canvas.width >= area.clientWidth * 0.8,
+          pageWidth: document.documentElement.scrollWidth,
+          close: [Math.round(close.width), Math.round(close.height)],
+        };
+      });
+      expect(fit).toEqual({ canvasFits: true, pageWidth: VIEWPORTS.phone.width, close: [44, 44] });
+      expect(Number((await page.textContent("#pdf-zoom-level"))!.replace("%", ""))).toBeLessThan(150);
+      await page.click("#modal-close-btn");
+      await page.waitForSelector("#modal-container", { state: "hidden" });
+    } finally {
+      await page.setViewportSize(VIEWPORTS.desktop);
+    }
   });
 
   it("shows a picture in the app, then deletes it with its stored object", async () => {

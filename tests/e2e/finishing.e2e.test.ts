@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { doc, getDoc, Timestamp, updateDoc } from "../../platform/client/index.ts";
-import { newAppContext, openAppPage, signInToDashboard } from "../support/app-page.ts";
+import { newAppContext, openAppPage, signInToDashboard, waitForStartEnd } from "../support/app-page.ts";
 import {
   clearToast,
   createFarmer,
@@ -163,11 +163,22 @@ describe("collaborators on the owner's field", () => {
         },
       });
 
-      // What the push service decrypted reaches the owner's browser, whose worker shows it.
+      // What the push service decrypted reaches the owner's browser, whose worker shows it once
+      // the owner is no longer looking at the app page.
+      await ownerSession.page.goto(`${harness.server.url}/legal`);
       await deliverPush(ownerSession.page, received.payload);
       expect(await waitForNotifications(ownerSession.page, 1)).toEqual([
-        { title: `Récolte terminée : ${FIELD_NAME}`, body: "Luc <i>Bernard</i> a terminé la récolte (82.91 qx/ha).", icon: "/apple-touch-icon.png" },
+        {
+          title: `Récolte terminée : ${FIELD_NAME}`,
+          body: "Luc <i>Bernard</i> a terminé la récolte (82.91 qx/ha).",
+          icon: `${harness.server.url}/apple-touch-icon.png`,
+          badge: "/apple-touch-icon.png",
+          vibrate: [100, 50, 100],
+        },
       ]);
+      await ownerSession.page.goto(`${harness.server.url}/app`);
+      await waitForStartEnd(ownerSession.page);
+      await openDetails(ownerSession.page, id, FIELD_NAME);
     } finally {
       await context.close();
     }

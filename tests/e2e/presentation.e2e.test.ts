@@ -4,6 +4,7 @@ import { createVerifiedUser } from "../support/accounts.ts";
 import { latestActionLink, readOutbox } from "../support/outbox.ts";
 import { collection, doc, getAuth, getDatabase, getDoc, getDocs, initializeApp, query, signInWithEmailAndPassword, where } from "../../platform/client/index.ts";
 import { useAppHarness } from "../support/harness.ts";
+import { startAppServer } from "../support/server.ts";
 
 const PASSWORD = "motdepasse-solide";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36";
@@ -63,6 +64,52 @@ describe("presentation page", () => {
     expect(card!.width).toBeLessThanOrEqual(options.viewport.width);
     expect(page.url()).toBe(`${harness.server.url}/`);
     await closeSite(page);
+  });
+
+  // Each row of a picture and its text, by its text: the hero, the three feature blocks, the about section.
+  async function rows(page: Page) {
+    // Every picture is asked for, lazy ones too, and its outcome known.
+    for (let y = 0; y < (await page.evaluate(() => document.body.scrollHeight)); y += 600) await page.mouse.wheel(0, 600);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("img.site-picture")].every((picture) => picture.complete));
+    await page.waitForTimeout(100);
+    return page.$$eval<Array<{ picture: string | null; shown: boolean; textShare: number }>, HTMLImageElement>("img.site-picture", (pictures) =>
+      pictures.map((picture) => {
+        const row = picture.closest(".grid")!;
+        const text = [...row.children].find((child) => child !== picture && !child.contains(picture))!;
+        return {
+          picture: picture.getAttribute("src"),
+          shown: picture.checkVisibility() && picture.naturalWidth > 0,
+          textShare: Math.round((text.getBoundingClientRect().width / row.getBoundingClientRect().width) * 10) / 10,
+        };
+      }),
+    );
+  }
+
+  it("shows its pictures beside their texts on a computer", async () => {
+    const page = await openSite({ viewport: { width: 1366, height: 900 } });
+    const shown = await rows(page);
+    expect(shown.map((row) => row.picture)).toEqual(["/sillario-mobile.webp", "/gestion-benne.webp", "/tableau-de-bord.webp", "/collaboration.webp", "/ferme.svg"]);
+    for (const row of shown) {
+      expect(row.shown, `${row.picture} is shown`).toBe(true);
+      expect(row.textShare, `${row.picture} leaves its text half the row or more`).toBeLessThan(1);
+    }
+    await closeSite(page);
+  });
+
+  it("gives a row's whole width to its text when the picture is missing", async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 1366, height: 900 } });
+    await context.route(/\/(sillario-mobile|tableau-de-bord|ferme)\.(webp|svg)$/, (route) => route.fulfill({ status: 404, body: "" }));
+    const page = await context.newPage();
+    await page.goto(`${harness.server.url}/`);
+    const shown = await rows(page);
+    expect(shown.map((row) => [row.picture, row.shown, row.textShare])).toEqual([
+      ["/sillario-mobile.webp", false, 1],
+      ["/gestion-benne.webp", true, 0.5],
+      ["/tableau-de-bord.webp", false, 1],
+      ["/collaboration.webp", true, 0.5],
+      ["/ferme.svg", false, 1],
+    ]);
+    await context.close();
   });
 
   it("opens a legal document wide, and the login dialog afterwards at its own width", async () => {
@@ -128,18 +175,21 @@ describe("accounts from the presentation page", () => {
     expect(byTag.docs.map((snapshot) => snapshot.id)).toEqual([user.uid]);
   });
 
-  it("signing up with an address in use says so", async () => {
+  it.each([
+    ["an address in use", true, PASSWORD, "Cette adresse e-mail est déjà utilisée."],
+    ["a password of 5 characters", false, "12345", "Le mot de passe doit contenir au moins 6 caractères."],
+  ])("signing up with %s says so", async (_what, taken, password, line) => {
     const email = newAddress();
-    await createVerifiedUser(harness.server, { email, password: PASSWORD });
+    if (taken) await createVerifiedUser(harness.server, { email, password: PASSWORD });
     const page = await openSite();
     await openLogin(page);
     await page.locator("#modal-content").getByRole("link", { name: "S'inscrire" }).click();
     await page.locator("#signup-name").fill("Paul");
     await page.locator("#signup-email").fill(email);
-    await page.locator("#signup-password").fill(PASSWORD);
+    await page.locator("#signup-password").fill(password);
     await page.locator("#terms-checkbox-signup").check();
     await page.getByRole("button", { name: "Créer le compte" }).click();
-    await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Cette adresse e-mail est déjà utilisée.");
+    await expect.poll(() => page.locator("#signup-error").textContent()).toBe(line);
     await closeSite(page);
   });
 
@@ -157,6 +207,20 @@ describe("accounts from the presentation page", () => {
     await page.getByRole("button", { name: "Créer le compte" }).click();
     await expect.poll(() => page.locator("#signup-error").textContent()).toBe("Trop de tentatives depuis cette connexion. Réessayez plus tard.");
     await closeSite(page);
+  });
+
+  it("a sign-in while the server cannot be reached says so, not that the password is wrong", async () => {
+    const email = newAddress();
+    await createVerifiedUser(harness.server, { email, password: PASSWORD });
+    const site = await startAppServer();
+    const context = await harness.browser.newContext(DESKTOP);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/`);
+    await openLogin(page);
+    await site.close();
+    await signInFromDialog(page, email);
+    await expect.poll(() => page.locator("#login-error").textContent()).toBe("Connexion au serveur impossible. Vérifiez votre réseau et réessayez.");
+    await context.close();
   });
 
   it("a phone visitor is led to the install guide once, and the app page then starts in that tab", async () => {

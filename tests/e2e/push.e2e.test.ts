@@ -2,7 +2,7 @@
 // the user's tap, and a sign-out ends the subscription so the next user gets none of them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { doc, getDoc, updateDoc } from "../../platform/client/index.ts";
+import { deleteField, doc, getDoc, updateDoc } from "../../platform/client/index.ts";
 import { newAppContext, openAppPage, recordToasts, shownToasts, signInToDashboard } from "../support/app-page.ts";
 import { createFarmer, waitForText, type Farmer } from "../support/field-details-page.ts";
 import { useAppHarness } from "../support/harness.ts";
@@ -57,9 +57,17 @@ describe("the app's worker", () => {
     await context?.close();
   });
 
-  it("shows each push once, with its title, its text and the app icon", async () => {
+  it("shows nothing while the app page is in front", async () => {
+    await deliverPush(page, { notification: { title: "Récolte terminée : Devant", body: "Rien à montrer." } });
+    await page.waitForTimeout(500);
+    expect(await waitForNotifications(page, 0)).toEqual([]);
+  });
+
+  it("once the app page is left, shows each push once, with its texts, the app icon and badge and the vibration", async () => {
+    // The farmer reads the legal page in the same tab: no app page is in front any more.
+    await page.goto(`${harness.server.url}/legal`);
     const icon = "/apple-touch-icon.png";
-    const first = { title: "Récolte terminée : Pré <Haut>", body: "Luc a terminé la récolte (70.00 qx/ha).", icon };
+    const first = { title: "Récolte terminée : Pré <Haut>", body: "Luc a terminé la récolte (70.00 qx/ha).", icon, badge: icon, vibrate: [100, 50, 100] };
     await deliverPush(page, { notification: { title: first.title, body: first.body } });
     await waitForNotifications(page, 1);
     // Time enough for a second display of the same push.
@@ -68,6 +76,9 @@ describe("the app's worker", () => {
     await deliverPush(page, { notification: { title: "Récolte terminée : Bas", body: "Anne a terminé la récolte (0.00 qx/ha)." } });
     await page.waitForTimeout(300);
     expect((await waitForNotifications(page, 2)).map((notice) => notice.title).sort()).toEqual(["Récolte terminée : Bas", first.title]);
+    // A push without its texts still says something.
+    await deliverPush(page, {});
+    expect((await waitForNotifications(page, 3))[2]).toEqual({ ...first, title: "Sillario", body: "Vous avez une nouvelle notification." });
   });
 });
 
@@ -114,6 +125,23 @@ describe("the account page's switch", () => {
       await expect.poll(async () => (await pushClientLog(page)).unsubscribed).toBe(2);
       expect(await storedToken(farmer)).toBeUndefined();
       expect(await shownToasts(page)).not.toContain("Impossible de désactiver les notifications.");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows off once the server has forgotten this browser's dead token, and a tap stores it again", async () => {
+    const farmer = await createFarmer(harness.server, "Inès Petit");
+    const { context, page, subscription } = await pushPage(farmer, { granted: true });
+    try {
+      await expect.poll(() => storedToken(farmer)).toBe(JSON.stringify(subscription));
+      // What the notification server does when the push service says the subscription is gone.
+      await updateDoc(doc(farmer.db, "users", farmer.uid), { fcmToken: deleteField() });
+      await openAccountPage(page);
+      expect(await page.isChecked("#notifications-toggle")).toBe(false);
+      await page.click("#notifications-toggle");
+      await expect.poll(() => storedToken(farmer)).toBe(JSON.stringify(subscription));
+      await page.waitForSelector("#notifications-toggle:checked:not([disabled])");
     } finally {
       await context.close();
     }

@@ -9,6 +9,8 @@ export interface ShownNotification {
   title: string;
   body: string;
   icon: string;
+  badge: string;
+  vibrate: number[];
 }
 
 /** What the page's push client did, as the test reads it back. */
@@ -82,7 +84,7 @@ async function workerRegistrationId(session: CDPSession, origin: string): Promis
 }
 
 type RecordingScope = {
-  registration: { showNotification(title: string, options?: { body?: string; icon?: string }): Promise<void> };
+  registration: { showNotification(title: string, options?: { body?: string; icon?: string; badge?: string; vibrate?: number[] }): Promise<void> };
   shownNotifications?: ShownNotification[];
 };
 
@@ -101,7 +103,7 @@ async function recordingWorker(page: Page): Promise<Worker> {
     scope.shownNotifications = shown;
     const show = scope.registration.showNotification.bind(scope.registration);
     scope.registration.showNotification = (title, options) => {
-      shown.push({ title, body: options?.body ?? "", icon: options?.icon ?? "" });
+      shown.push({ title, body: options?.body ?? "", icon: options?.icon ?? "", badge: options?.badge ?? "", vibrate: options?.vibrate ?? [] });
       return show(title, options);
     };
   });
