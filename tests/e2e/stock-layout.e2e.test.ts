@@ -50,6 +50,8 @@ describe("a stock's shipments on a phone", () => {
     await page.click(`#storage-summary-container .storage-card[data-stock="${LONG_CROP}"]`);
     await page.waitForSelector("#page-crop-exports", { state: "visible" });
     await waitForText(page, "#crop-exports-title", `Exports de ${LONG_CROP}`);
+    // The owner's buttons show once his rights are known, just after the title.
+    await page.waitForSelector("#add-export-btn", { state: "visible" });
     const title = await page.$eval("#crop-exports-title", (heading) => {
       const box = heading.getBoundingClientRect();
       const add = document.getElementById("add-export-btn")!.getBoundingClientRect();
