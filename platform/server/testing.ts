@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { readConfig, type Config } from "./config.ts";
@@ -47,6 +48,54 @@ export async function startTestServer(
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A TCP relay in front of a server whose network can be cut and given back, as in a field. */
+export interface NetworkCut {
+  url: string;
+  /** Drops every connection and refuses new ones until `restore`. */
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+/** Starts a relay on a free port to the server at `targetUrl`. */
+export async function startNetworkCut(targetUrl: string): Promise<NetworkCut> {
+  const target = new URL(targetUrl);
+  const sockets = new Set<net.Socket>();
+  let cut = false;
+  const relay = net.createServer((client) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => undefined);
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      cut = false;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
     },
   };
 }

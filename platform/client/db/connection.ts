@@ -124,6 +124,16 @@ function getConnection(app: App): Connection {
     };
     connections.set(app, connection);
     const current = connection;
+    // The device says the network is back: no need to wait for the next attempt.
+    if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+      window.addEventListener("online", () => {
+        if (current.closed || current.socket) return;
+        if (current.reconnectTimer) clearTimeout(current.reconnectTimer);
+        current.reconnectTimer = null;
+        current.attempt = 0;
+        if (current.pending.size > 0 || current.listeners.size > 0 || current.held) void connect(current);
+      });
+    }
     getTokenSource(app).onChange(() => {
       // Another account (or none): drop the socket, start again with the new identity.
       closeConnection(current, "unauthenticated");
@@ -381,6 +391,12 @@ export function onOpenChange(app: App, listener: (open: boolean) => void): () =>
   const connection = getConnection(app);
   connection.stateListeners.add(listener);
   return () => connection.stateListeners.delete(listener);
+}
+
+/** Tries the server again now if no socket is open or on its way (a read answered from the copy meanwhile). */
+export function wakeConnection(app: App): void {
+  const connection = getConnection(app);
+  if (!connection.socket && !connection.reconnectTimer && !connection.closed) void connect(connection);
 }
 
 /** Keeps the socket open (connecting now) while changes wait to be sent, or lets it go. */

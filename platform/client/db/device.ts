@@ -140,8 +140,10 @@ async function indexedStore(uid: string): Promise<DeviceStore> {
       await transaction.done;
     },
     async addChange(change) {
-      const { key: _key, ...stored } = change;
-      return (await open().add("queue", stored as QueuedChange)) as number;
+      const stored: QueuedChange = { wid: change.wid, at: change.at };
+      if (change.writes) stored.writes = change.writes;
+      if (change.change) stored.change = change.change;
+      return (await open().add("queue", stored)) as number;
     },
     async removeChanges(keys) {
       if (keys.length === 0) return;

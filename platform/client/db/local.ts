@@ -3,7 +3,7 @@
 // (the copy with the waiting changes applied on top). The server stays the judge: the queue goes
 // out in order while the socket is up, and a change it refuses leaves the view again.
 import { getTokenSource, peekService, type App } from "../app.ts";
-import { holdConnection, isDown, isOpen, listen, onOpenChange, request, type ListenHandlers } from "./connection.ts";
+import { holdConnection, isDown, isOpen, listen, onOpenChange, request, wakeConnection, type ListenHandlers } from "./connection.ts";
 import { openDeviceStore, removeDeviceStore, type CachedDocument, type DeviceStore, type QueuedChange } from "./device.ts";
 import { querySnapshotOf, queryWire, toDocumentSnapshot, type Database, type DocumentReference, type DocumentSnapshot, type QueryDocumentSnapshot, type Queryable, type QuerySnapshot, type SnapshotMetadata } from "./references.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "../../shared/query.ts";
@@ -717,7 +717,10 @@ function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 // Asks the server unless it is known out of reach; a socket still opening is waited for a little.
 async function askServer<T>(local: Local, ask: () => Promise<T>): Promise<T | null> {
-  if (isDown(local.app) && local.uid !== null) return null;
+  if (isDown(local.app) && local.uid !== null) {
+    wakeConnection(local.app);
+    return null;
+  }
   try {
     return await (isOpen(local.app) || local.uid === null ? ask() : withDeadline(ask(), FIRST_CONNECT_MS));
   } catch (error) {
