@@ -489,9 +489,10 @@ function snapshotOf(local: Local, document: WireDocument): QueryDocumentSnapshot
   return snapshot;
 }
 
+// Whether the device may answer before the server: it has something to show, or the server is out of reach.
 function canAnswer(local: Local, view: View): boolean {
   if (view.query === null) return view.serverSeen || localDocument(local, (view.target as DocumentReference).path) !== undefined || isDown(local.app);
-  return view.serverPaths !== null || local.knownQueries.has(view.key) || isDown(local.app);
+  return view.serverPaths !== null || local.knownQueries.has(view.key) || isDown(local.app) || evaluate(local, view.query, null).length > 0;
 }
 
 // The wire document each snapshot was made from, to tell a change of data from one of metadata only.
