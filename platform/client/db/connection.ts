@@ -137,6 +137,8 @@ function getConnection(app: App): Connection {
     getTokenSource(app).onChange(() => {
       // Another account (or none): drop the socket, start again with the new identity.
       closeConnection(current, "unauthenticated");
+      // Whether the server can be reached is not known for the new identity until it is tried.
+      current.down = false;
       current.attempt = 0;
       if (current.pending.size > 0 || current.listeners.size > 0 || current.held) void connect(current);
     });
