@@ -725,7 +725,9 @@ async function askServer<T>(local: Local, ask: () => Promise<T>): Promise<T | nu
   try {
     return await (isOpen(local.app) || local.uid === null ? ask() : withDeadline(ask(), FIRST_CONNECT_MS));
   } catch (error) {
-    if (local.uid !== null && isPlatformError(error) && error.code === "unavailable") return null;
+    // The socket was lost (or never came): the copy answers. A failure the server sent on a socket
+    // still open is the caller's to hear.
+    if (local.uid !== null && isPlatformError(error) && error.code === "unavailable" && !isOpen(local.app)) return null;
     throw error;
   }
 }
