@@ -248,6 +248,24 @@ describe("named changes", () => {
   });
 });
 
+describe("tabs of one browser", () => {
+  it("show each other's changes made without network, and send them once", async () => {
+    const [one, two] = [await open("lea"), await open("lea")];
+    await setDoc(doc(one, "users/lea/notes/start"), { v: 0 });
+    const seen = record<QuerySnapshot>();
+    onSnapshot(query(collection(two, "users/lea/notes"), orderBy("v")), seen.next);
+    await seen.until(() => seen.calls.at(-1)?.size === 1);
+    network.cut();
+    await setDoc(doc(one, "users/lea/notes/other-tab"), { v: 1 });
+    await seen.until(() => seen.calls.at(-1)?.size === 2);
+    expect(seen.calls.at(-1)!.metadata.hasPendingWrites).toBe(true);
+    expect(getSyncState(two).pending).toBe(1);
+    network.restore();
+    await vi.waitFor(() => expect([getSyncState(one).pending, getSyncState(two).pending]).toEqual([0, 0]), { timeout: 15_000 });
+    expect(stored("users/lea/notes/other-tab")).toEqual({ v: 1 });
+  });
+});
+
 describe("accounts on one device", () => {
   it("keep separate copies, and a removed copy is gone", async () => {
     const jo = await open("jo");
