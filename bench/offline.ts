@@ -69,10 +69,8 @@ async function sendQueued(server: TestServer, network: NetworkCut, uid: string, 
     for (let index = 0; index < count; index++) {
       writes.push(setDoc(doc(db, "users", uid, "todos", `t${clientCount}-${index}`), { text: `Tâche ${index}`, done: index % 2 === 0, createdAt: new Date() }));
     }
-    if (offline) {
-      await Promise.all(writes);
-      network.restore();
-    }
+    await Promise.all(writes);
+    if (offline) network.restore();
     await waitFor(() => getSyncState(db).pending === 0 && getSyncState(db).online, "the queue was not sent");
     stop();
     return performance.now() - back;

@@ -1,6 +1,6 @@
 // Weighing in a field without network, on a phone: the network is cut for real by a relay between
-// the browser and the server. The loads are kept on the device through a closed tab, and reach the
-// server once, and only once, when the network returns.
+// the browser and the server. The loads are kept on the device through a reload and a closed tab,
+// and reach the server once, and only once, when the network returns.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startNetworkCut, type NetworkCut } from "../../platform/server/testing.ts";
 import { VIEWPORTS, newAppContext, openAppPage, recordToasts, shownToasts, signInToDashboard } from "../support/app-page.ts";
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe("weighing without network", () => {
-  it("keeps a load weighed and finished offline on the device, through a closed tab, and sends it once when the network returns", async () => {
+  it("keeps a load weighed and finished offline on the device, through a reload and a closed tab, and sends it once when the network returns", async () => {
     const owner = await createFarmer(harness.server, "Paul Martin", ["Rouge"]);
     const id = await createField(owner);
     const relayed = { ...harness.server, url: network.url };
@@ -53,6 +53,14 @@ describe("weighing without network", () => {
     expect(await storedTrailers(owner, owner, id)).toEqual([]);
     expect(await shownToasts(page)).not.toContain("Erreur de synchronisation.");
 
+    // A reload without network starts from the device: the load is still there.
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("page-dashboard")?.checkVisibility(), undefined, { timeout: 10_000 });
+    // The navigation's wide-screen links, then back to the phone's width.
+    await page.setViewportSize(VIEWPORTS.desktop);
+    await openDetails(page, id, "Parcelle");
+    await page.setViewportSize(VIEWPORTS.phone);
+    await waitForText(page, ".trailer-card-net", `10${NNBSP}000 kg`);
     // The tab is closed before the network returns; the changes wait on the device.
     await page.close();
     network.restore();
