@@ -1,14 +1,16 @@
-// The device copy without network, from Node over an in-memory IndexedDB and a relay whose network
-// is cut for real: a signed-in start (a new client on the same device) to the first snapshot of the
-// farmer's 300 fields of 30 loads, and 1,000 changes queued offline, sent once the network returns.
-// Beside each, the same through the server while the network is up.
+// The device copy without network, through a relay whose network is cut for real: the signed-in app
+// reloaded in headless Chromium to its 300 field cards (× 30 loads) drawn; the client alone from Node
+// over an in-memory IndexedDB, a new client to the first snapshot of those fields; and 1,000 changes
+// queued offline, sent once the network returns. Beside each, the same with the network up.
+// The browser row drives the built pages: run `npx vite build` first.
 import { performance } from "node:perf_hooks";
 import * as fakeIndexedDB from "fake-indexeddb";
 import { collection, doc, getDatabase, getSyncState, initializeApp, onSnapshot, onSyncStateChanged, setDoc, terminate, type Database } from "../platform/client/index.ts";
 import { useStaticToken } from "../platform/client/testing.ts";
 import { startNetworkCut, type NetworkCut, type TestServer } from "../platform/server/testing.ts";
+import { launchBrowser } from "../tests/support/browser.ts";
 import { startAppServer } from "../tests/support/server.ts";
-import { createFarmer } from "./farm.ts";
+import { createFarmer, PASSWORD } from "./farm.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const FIELDS = 300;
@@ -23,14 +25,14 @@ async function client(server: TestServer, network: NetworkCut, uid: string): Pro
   return db;
 }
 
-/** Milliseconds from a new client to the first snapshot of every field, and whether it came from the device. */
-function firstFieldsSnapshot(db: Database, uid: string): Promise<{ ms: number; fromCache: boolean }> {
+/** Milliseconds from a new client to the first snapshot of every field (the server's, when asked), and whether it came from the device. */
+function firstFieldsSnapshot(db: Database, uid: string, fromServer = false): Promise<{ ms: number; fromCache: boolean }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const stop = onSnapshot(
       collection(db, "users", uid, "fields"),
       (snapshot) => {
-        if (snapshot.size !== FIELDS) return;
+        if (snapshot.size !== FIELDS || (fromServer && snapshot.metadata.fromCache)) return;
         // What the list reads of each field.
         for (const field of snapshot.docs) field.data();
         stop();
@@ -79,6 +81,57 @@ async function sendQueued(server: TestServer, network: NetworkCut, uid: string, 
   }
 }
 
+// In the page: once the dashboard shows, "Mes Parcelles" is pressed, then the cards are counted frame by
+// frame; gives the milliseconds from the navigation's start.
+const LIST_DRAWN = `new Promise((resolve) => {
+  let pressed = false;
+  const poll = () => {
+    if (!pressed && document.getElementById("page-dashboard")?.checkVisibility()) {
+      document.querySelector("#app-nav #nav-fields").click();
+      pressed = true;
+    }
+    if (pressed && document.getElementById("page-field-list")?.checkVisibility() && document.querySelectorAll("#field-list-container .field-card-content").length === ${FIELDS}) resolve(performance.now());
+    else requestAnimationFrame(poll);
+  };
+  poll();
+})`;
+
+/** The signed-in app reloaded, to its field list drawn: with the network, then without, `RUNS` times each. */
+async function appStarts(network: NetworkCut, email: string): Promise<{ online: number[]; offline: number[] }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+    await context.addInitScript(() => localStorage.setItem("sillario_cookie_consent", "denied"));
+    const page = await context.newPage();
+    await page.goto(`${network.url}/app`);
+    await page.waitForFunction(() => document.getElementById("login-email")?.checkVisibility() && !document.getElementById("loading-screen"), undefined, { timeout: 60_000 });
+    await page.fill("#login-email", email);
+    await page.fill("#login-password", PASSWORD);
+    await page.click("#login button[type=submit]");
+    await page.evaluate(LIST_DRAWN);
+    // The worker holds the pages, the device the fields.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForTimeout(1500);
+    const online: number[] = [];
+    const offline: number[] = [];
+    for (let run = 0; run <= RUNS; run++) {
+      await page.reload();
+      const up = Number(await page.evaluate(LIST_DRAWN));
+      network.cut();
+      await page.reload();
+      const down = Number(await page.evaluate(LIST_DRAWN));
+      network.restore();
+      // The first of each warms up.
+      if (run === 0) continue;
+      online.push(up);
+      offline.push(down);
+    }
+    return { online, offline };
+  } finally {
+    await browser.close();
+  }
+}
+
 export const offlineBenchmark: Benchmark = {
   name: "offline",
   async run(): Promise<BenchRow[]> {
@@ -91,7 +144,9 @@ export const offlineBenchmark: Benchmark = {
     const server = await startAppServer();
     const network = await startNetworkCut(server.url);
     try {
-      const uid = await createFarmer(server, "hors-reseau@ferme.test", FIELDS, { years: 1 });
+      const email = "hors-reseau@ferme.test";
+      const uid = await createFarmer(server, email, FIELDS, { years: 1 });
+      const app = await appStarts(network, email);
       // The first start keeps the fields on the device.
       const first = await client(server, network, uid);
       await firstFieldsSnapshot(first, uid);
@@ -102,7 +157,7 @@ export const offlineBenchmark: Benchmark = {
       const offline: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const up = await client(server, network, uid);
-        online.push((await firstFieldsSnapshot(up, uid)).ms);
+        online.push((await firstFieldsSnapshot(up, uid, true)).ms);
         terminate(up);
         network.cut();
         const down = await client(server, network, uid);
@@ -121,7 +176,14 @@ export const offlineBenchmark: Benchmark = {
         sentOnline.push(await sendQueued(server, network, todosUid, QUEUED, false));
       }
       return [
-        { measure: `offline start: first snapshot of ${FIELDS} fields from the device (p50)`, unit: "ms", platform: percentile(offline, 50), baselines: { "from the server": percentile(online, 50) } },
+        {
+          measure: `signed-in app reloaded without network to ${FIELDS} field cards drawn (p50)`,
+          unit: "ms",
+          platform: percentile(app.offline, 50),
+          baselines: { "with the network": percentile(app.online, 50) },
+        },
+        { measure: `same, p90`, unit: "ms", platform: percentile(app.offline, 90), baselines: { "with the network": percentile(app.online, 90) } },
+        { measure: `offline start: first snapshot of ${FIELDS} fields from the device (p50)`, unit: "ms", platform: percentile(offline, 50), baselines: { "server's snapshot": percentile(online, 50) } },
         { measure: `${QUEUED} queued changes sent after the network returns (p50)`, unit: "ms", platform: percentile(sentOffline, 50), baselines: { "written online": percentile(sentOnline, 50) } },
       ];
     } finally {
