@@ -200,11 +200,12 @@ export function localOf(db: Database): Local {
   };
   locals.set(db, local);
   const made = local;
-  made.ready = switchAccount(made);
+  const follow = () => switchAccount(made).catch((error) => console.warn("Cannot open the account's device copy:", error));
+  made.ready = follow();
   made.stops.push(
     onOpenChange(made.app, (open) => onSocketChange(made, open)),
     getTokenSource(made.app).onChange(() => {
-      made.ready = made.ready.then(() => switchAccount(made));
+      made.ready = made.ready.then(follow);
     }),
   );
   return made;
@@ -901,10 +902,11 @@ function afterQueueChange(local: Local): void {
   tellSync(local);
 }
 
+// Whether a listener of the server holds the document now: it brought what the server stored, ahead of the acknowledgement.
 function coveredByServer(local: Local, path: string): boolean {
   for (const view of local.views.values()) {
     if (!view.current) continue;
-    if (view.query === null ? (view.target as DocumentReference).path === path : view.serverPaths?.includes(path) || inScope(view.query, path)) return true;
+    if (view.query === null ? (view.target as DocumentReference).path === path : view.serverPaths?.includes(path)) return true;
   }
   return false;
 }
