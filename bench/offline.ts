@@ -8,6 +8,7 @@ import * as fakeIndexedDB from "fake-indexeddb";
 import { collection, doc, getDatabase, getSyncState, initializeApp, onSnapshot, onSyncStateChanged, setDoc, terminate, type Database } from "../platform/client/index.ts";
 import { useStaticToken } from "../platform/client/testing.ts";
 import { startNetworkCut, type NetworkCut, type TestServer } from "../platform/server/testing.ts";
+import type { Page } from "playwright-core";
 import { launchBrowser } from "../tests/support/browser.ts";
 import { startAppServer } from "../tests/support/server.ts";
 import { createFarmer, PASSWORD } from "./farm.ts";
@@ -81,20 +82,28 @@ async function sendQueued(server: TestServer, network: NetworkCut, uid: string, 
   }
 }
 
-// In the page: once the dashboard shows, "Mes Parcelles" is pressed, then the cards are counted frame by
-// frame; gives the milliseconds from the navigation's start.
-const LIST_DRAWN = `new Promise((resolve) => {
-  let pressed = false;
-  const poll = () => {
-    if (!pressed && document.getElementById("page-dashboard")?.checkVisibility()) {
-      document.querySelector("#app-nav #nav-fields").click();
-      pressed = true;
-    }
-    if (pressed && document.getElementById("page-field-list")?.checkVisibility() && document.querySelectorAll("#field-list-container .field-card-content").length === ${FIELDS}) resolve(performance.now());
-    else requestAnimationFrame(poll);
-  };
-  poll();
-})`;
+// Once the dashboard shows, "Mes Parcelles" is pressed, then the cards are counted frame by frame;
+// gives the page's clock (milliseconds from the navigation's start) when all are drawn.
+async function listDrawn(page: Page): Promise<number> {
+  const shown = await page.waitForFunction(
+    (count) => {
+      const state = window as unknown as { pressedFields?: boolean };
+      if (!state.pressedFields && document.getElementById("page-dashboard")?.checkVisibility()) {
+        document.querySelector<HTMLElement>("#app-nav #nav-fields")?.click();
+        state.pressedFields = true;
+      }
+      return (
+        state.pressedFields === true &&
+        Boolean(document.getElementById("page-field-list")?.checkVisibility()) &&
+        document.querySelectorAll("#field-list-container .field-card-content").length === count &&
+        performance.now()
+      );
+    },
+    FIELDS,
+    { timeout: 60_000, polling: "raf" },
+  );
+  return Number(await shown.jsonValue());
+}
 
 /** The signed-in app reloaded, to its field list drawn: with the network, then without, `RUNS` times each. */
 async function appStarts(network: NetworkCut, email: string): Promise<{ online: number[]; offline: number[] }> {
@@ -108,7 +117,7 @@ async function appStarts(network: NetworkCut, email: string): Promise<{ online: 
     await page.fill("#login-email", email);
     await page.fill("#login-password", PASSWORD);
     await page.click("#login button[type=submit]");
-    await page.evaluate(LIST_DRAWN);
+    await listDrawn(page);
     // The worker holds the pages, the device the fields.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForTimeout(1500);
@@ -116,10 +125,10 @@ async function appStarts(network: NetworkCut, email: string): Promise<{ online: 
     const offline: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       await page.reload();
-      const up = Number(await page.evaluate(LIST_DRAWN));
+      const up = await listDrawn(page);
       network.cut();
       await page.reload();
-      const down = Number(await page.evaluate(LIST_DRAWN));
+      const down = await listDrawn(page);
       network.restore();
       // The first of each warms up.
       if (run === 0) continue;
@@ -156,9 +165,13 @@ export const offlineBenchmark: Benchmark = {
       const online: number[] = [];
       const offline: number[] = [];
       for (let run = 0; run < RUNS; run++) {
+        // Another device, with no copy: the server's snapshot.
+        const device = globals.indexedDB;
+        globals.indexedDB = new fakeIndexedDB.IDBFactory();
         const up = await client(server, network, uid);
         online.push((await firstFieldsSnapshot(up, uid, true)).ms);
         terminate(up);
+        globals.indexedDB = device;
         network.cut();
         const down = await client(server, network, uid);
         const start = await firstFieldsSnapshot(down, uid);
