@@ -8,6 +8,7 @@ import { openDeviceStore, removeDeviceStore, type CachedDocument, type DeviceSto
 import { querySnapshotOf, queryWire, toDocumentSnapshot, type Database, type DocumentReference, type DocumentSnapshot, type QueryDocumentSnapshot, type Queryable, type QuerySnapshot, type SnapshotMetadata } from "./references.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "../../shared/query.ts";
 import { applySet, applyUpdate } from "../../shared/values.ts";
+import type { SyncState } from "./sync.ts";
 import {
   Timestamp,
   applyQueryChanges,
@@ -54,11 +55,6 @@ export interface WriteRefusal {
   reason: "refused" | "no-longer-applies";
   /** The server's refusal code (null when it no longer applied). */
   code: ErrorCode | null;
-}
-
-export interface SyncState {
-  online: boolean;
-  pending: number;
 }
 
 interface Waiter {
@@ -1155,9 +1151,4 @@ export function stopLocal(db: Database): void {
   local.channel?.close();
   for (const entry of local.queue) settleOnDevice(entry);
   local.views.clear();
-}
-
-/** Waits until the queue is empty or the socket is down (tests, benchmarks). */
-export function pendingCount(db: Database): number {
-  return localOf(db).queue.length;
 }
