@@ -697,30 +697,42 @@ function onSocketChange(local: Local, open: boolean): void {
 
 // ——— One-shot reads ———
 
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+// A socket still opening is waited for a little, and no longer once it has failed: the copy answers.
+function whileReachable<T>(local: Local, promise: Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(platformError("unavailable", "Cannot reach the database: no answer")), ms);
+    const fail = () => {
+      done();
+      reject(platformError("unavailable", "Cannot reach the database: no answer"));
+    };
+    const timer = setTimeout(fail, FIRST_CONNECT_MS);
+    const stop = onOpenChange(local.app, () => {
+      if (isDown(local.app)) fail();
+    });
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+    };
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        done();
         resolve(value);
       },
       (error) => {
-        clearTimeout(timer);
+        done();
         reject(error);
       },
     );
   });
 }
 
-// Asks the server unless it is known out of reach; a socket still opening is waited for a little.
+// Asks the server unless it is known out of reach.
 async function askServer<T>(local: Local, ask: () => Promise<T>): Promise<T | null> {
   if (isDown(local.app) && local.uid !== null) {
     wakeConnection(local.app);
     return null;
   }
   try {
-    return await (isOpen(local.app) || local.uid === null ? ask() : withDeadline(ask(), FIRST_CONNECT_MS));
+    return await (isOpen(local.app) || local.uid === null ? ask() : whileReachable(local, ask()));
   } catch (error) {
     // The socket was lost (or never came): the copy answers. A failure the server sent on a socket
     // still open is the caller's to hear.
