@@ -57,6 +57,8 @@ export interface NetworkCut {
   url: string;
   /** Drops every connection and refuses new ones until `restore`. */
   cut(): void;
+  /** Keeps every connection open but lets nothing through, as a weak network does, until `restore`. */
+  stall(): void;
   restore(): void;
   close(): Promise<void>;
 }
@@ -65,7 +67,23 @@ export interface NetworkCut {
 export async function startNetworkCut(targetUrl: string): Promise<NetworkCut> {
   const target = new URL(targetUrl);
   const sockets = new Set<net.Socket>();
+  const pairs = new Set<[net.Socket, net.Socket]>();
   let cut = false;
+  let stalled = false;
+  const flow = (pair: [net.Socket, net.Socket], on: boolean) => {
+    const [client, upstream] = pair;
+    if (on) {
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.resume();
+      upstream.resume();
+    } else {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      client.pause();
+      upstream.pause();
+    }
+  };
   const relay = net.createServer((client) => {
     if (cut) {
       client.destroy();
@@ -77,9 +95,13 @@ export async function startNetworkCut(targetUrl: string): Promise<NetworkCut> {
       socket.on("close", () => sockets.delete(socket));
       socket.on("error", () => undefined);
     }
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.on("close", () => upstream.destroy());
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    flow(pair, !stalled);
+    client.on("close", () => {
+      pairs.delete(pair);
+      upstream.destroy();
+    });
     upstream.on("close", () => client.destroy());
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
@@ -90,8 +112,14 @@ export async function startNetworkCut(targetUrl: string): Promise<NetworkCut> {
       cut = true;
       for (const socket of sockets) socket.destroy();
     },
+    stall() {
+      stalled = true;
+      for (const pair of pairs) flow(pair, false);
+    },
     restore() {
       cut = false;
+      if (stalled) for (const pair of pairs) flow(pair, true);
+      stalled = false;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -195,6 +195,19 @@ describe("the device copy", () => {
     expect(getSyncState(db).pending).toBe(0);
   });
 
+  it("online, a write the server does not answer within 5 s counts as stored on the device, and is applied once", async () => {
+    const db = await open("gil");
+    await setDoc(doc(db, "users/gil/notes/n"), { v: 1 });
+    network.stall();
+    const started = Date.now();
+    await setDoc(doc(db, "users/gil/notes/n"), { v: 2 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(getSyncState(db).pending).toBe(1);
+    network.restore();
+    await vi.waitFor(() => expect(getSyncState(db).pending).toBe(0), { timeout: 15_000 });
+    expect(stored("users/gil/notes/n")).toEqual({ v: 2 });
+  });
+
   it("online, a refused write still fails for its caller and leaves the listeners as they were", async () => {
     const db = await open("fay");
     const refusals: WriteRefusal[] = [];
