@@ -105,7 +105,11 @@ interface Local {
   app: App;
   uid: string | null;
   store: DeviceStore | null;
+  /** The account is known: requests and listeners may go out. */
   ready: Promise<void>;
+  /** The account's copy is read into memory (or could not be): the device may answer. */
+  loaded: Promise<void>;
+  isLoaded: boolean;
   /** Bumped by every account switch, so that late work of the previous account is dropped. */
   generation: number;
   base: Map<string, CachedDocument>;
@@ -179,6 +183,8 @@ export function localOf(db: Database): Local {
     uid: null,
     store: null,
     ready: Promise.resolve(),
+    loaded: Promise.resolve(),
+    isLoaded: false,
     generation: 0,
     base: new Map(),
     byParent: new Map(),
@@ -207,37 +213,57 @@ export function localOf(db: Database): Local {
   return made;
 }
 
-// Opens the copy of the account now signed in (when it changed), and loads it into memory.
+// Follows the account now signed in (when it changed): known at once, its copy read in the
+// background, so that the first requests of a start do not wait for the device.
 async function switchAccount(local: Local): Promise<void> {
   const uid = await currentAccount(local.app);
-  if (uid === local.uid && local.store) return;
+  if (uid === local.uid && (local.store || uid === null)) {
+    if (uid === null) local.isLoaded = true;
+    return;
+  }
   const generation = ++local.generation;
   closeAccount(local);
   local.uid = uid;
-  if (uid === null) return;
+  if (uid === null) {
+    local.isLoaded = true;
+    local.loaded = Promise.resolve();
+    return;
+  }
+  local.isLoaded = false;
+  local.loaded = loadAccount(local, uid, generation).catch((error) => console.warn("Cannot read the device copy:", error));
+}
+
+async function loadAccount(local: Local, uid: string, generation: number): Promise<void> {
   const store = await openDeviceStore(uid);
   if (generation !== local.generation) {
     store.close();
     return;
   }
   local.store = store;
+  // What the server sent while the copy was read is newer than the copy, and is kept on the device.
+  const early = [...local.base.values()];
+  const earlyQueries = [...local.knownQueries];
   try {
     const contents = await store.load();
     if (generation !== local.generation) return;
-    for (const document of contents.documents) indexBase(local, document);
+    for (const document of contents.documents) if (!local.base.has(document.path)) indexBase(local, document);
     for (const key of contents.queries) local.knownQueries.add(key);
     for (const change of contents.queue) local.queue.push(toEntry(change));
   } catch (error) {
     console.warn("Cannot read the device copy:", error);
   }
+  persistDocuments(local, early, []);
+  if (earlyQueries.length > 0) store.rememberQueries(earlyQueries).catch(() => undefined);
   if (store.persistent && typeof BroadcastChannel === "function") {
     const channel = new BroadcastChannel(`sillario-device:${uid}`);
     channel.onmessage = (event) => void onTabMessage(local, generation, event.data as TabMessage);
     local.channel = channel;
   }
+  local.isLoaded = true;
   recomputeOverlay(local, new Set(local.queue.flatMap((entry) => entry.paths)));
   refreshViews(local, null);
   afterQueueChange(local);
+  void flush(local);
 }
 
 function closeAccount(local: Local): void {
@@ -515,6 +541,8 @@ function sameDocuments(a: ViewResult | null, b: ViewResult): boolean {
 }
 
 function viewResult(local: Local, view: View): ViewResult | null {
+  // Before the copy is read, only the server answers.
+  if (!local.isLoaded && !(view.query === null ? view.serverSeen : view.serverPaths !== null)) return null;
   if (!canAnswer(local, view)) return null;
   if (view.query === null) {
     const path = (view.target as DocumentReference).path;
@@ -642,7 +670,7 @@ function openView(local: Local, target: Target, key: string): View {
     },
   };
   local.views.set(key, view);
-  // The server listener goes out once the account's copy is open, after what was asked before it.
+  // The server listener goes out once the account is known, after what was asked before it.
   let stopped = false;
   let stopServer: (() => void) | null = null;
   view.stop = () => {
@@ -669,8 +697,8 @@ export function listenLocal(target: Target, next: Observer, error: (error: Platf
   // Never inside this call: a caller may not yet hold the stop function it is about to be given.
   void local.ready.then(() => {
     if (subscriber.stopped) return;
-    if (view.latest === null) refreshView(local, view);
-    else deliver(subscriber, view.latest);
+    if (view.latest !== null) deliver(subscriber, view.latest);
+    else void local.loaded.then(() => !subscriber.stopped && view.latest === null && refreshView(local, view));
   });
   return () => {
     if (subscriber.stopped) return;
@@ -729,6 +757,7 @@ function whileReachable<T>(local: Local, promise: Promise<T>): Promise<T> {
 async function askServer<T>(local: Local, ask: () => Promise<T>): Promise<T | null> {
   if (isDown(local.app) && local.uid !== null) {
     wakeConnection(local.app);
+    await local.loaded;
     return null;
   }
   try {
@@ -736,7 +765,10 @@ async function askServer<T>(local: Local, ask: () => Promise<T>): Promise<T | nu
   } catch (error) {
     // The socket was lost (or never came): the copy answers. A failure the server sent on a socket
     // still open is the caller's to hear.
-    if (local.uid !== null && isPlatformError(error) && error.code === "unavailable" && !isOpen(local.app)) return null;
+    if (local.uid !== null && isPlatformError(error) && error.code === "unavailable" && !isOpen(local.app)) {
+      await local.loaded;
+      return null;
+    }
     throw error;
   }
 }
@@ -859,6 +891,7 @@ function enqueue(local: Local, entry: Entry): Promise<unknown> {
 export async function submitWrites(db: Database, writes: WireWrite[]): Promise<void> {
   const local = localOf(db);
   await local.ready;
+  await local.loaded;
   if (local.uid === null || !local.store) {
     // Nobody signed in: nothing can be kept for an account; the server answers (and refuses).
     await request(db.app, { t: "commit", writes });
@@ -890,6 +923,7 @@ export async function submitChange<Result>(ref: DocumentReference, name: string,
   if (!registered) throw platformError("invalid-argument", `Cannot run the change "${name}": not registered`);
   const local = localOf(ref.db);
   await local.ready;
+  await local.loaded;
   const encodedArgs = encodeWriteValue(args, false);
   if (local.uid === null || !local.store) return serverChange(local, ref.path, name, encodedArgs, null) as Promise<Result>;
   if (!localDocument(local, ref.path)) await readDocument(ref);
@@ -1008,7 +1042,7 @@ function isTransient(error: unknown): boolean {
 
 /** Sends the queue in order while the socket is up: runs of plain writes at once, named changes one by one. */
 async function flush(local: Local): Promise<void> {
-  if (local.flushing) return;
+  if (local.flushing || !local.isLoaded) return;
   local.flushing = true;
   const generation = local.generation;
   try {
