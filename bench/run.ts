@@ -17,6 +17,7 @@ import { queryBenchmark } from "./query.ts";
 import { signInBenchmark } from "./signin.ts";
 import { coldStartBenchmark } from "./cold-start.ts";
 import { capacityBenchmark } from "./capacity.ts";
+import { offlineBenchmark } from "./offline.ts";
 
 /** One line of the table. */
 export interface BenchRow {
@@ -49,6 +50,7 @@ const BENCHMARKS: Benchmark[] = [
   signInBenchmark,
   coldStartBenchmark,
   capacityBenchmark,
+  offlineBenchmark,
 ];
 
 /** The p-th percentile (0–100) of some samples. */

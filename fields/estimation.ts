@@ -10,16 +10,14 @@ import { calculateTotals, getSuggestedCropData } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   FILL_SLIDER,
-  applyEstimateEdit,
   calculateEstimatedWeight,
   calculateYieldText,
-  createEstimate,
   densitySliderRange,
   estimateStartValues,
-  isValidEstimate,
   readSliderValue,
   type EstimateInput,
 } from "./estimate.ts";
+import { SAVE_ESTIMATE } from "./field-changes.ts";
 import { FieldReadError, NO_FIELD, changeField, readField, shownFieldRef } from "./field-store.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 import { formatFrenchNumber } from "./load-cards.ts";
@@ -143,19 +141,8 @@ export async function handleSaveEstimation(index = -1): Promise<void> {
   const addedBy = getUserId() ?? "";
   let outcome: SaveOutcome;
   try {
-    outcome = await changeField<SaveOutcome>(shownFieldRef(), (field) => {
-      if (!isValidEstimate(input, field.crop)) return { outcome: "invalid" };
-      // The coefficient of the crop the field holds now, which the estimate stores with it.
-      const crop = { crop: field.crop, coeff: getSuggestedCropData(field.crop).coeff };
-      if (index === -1) {
-        const estimate = createEstimate(input, crop, addedBy, Timestamp.now());
-        return { outcome: "written", write: { trailers: [...field.trailers, estimate], lastModified: Timestamp.now() } };
-      }
-      if (!opened?.identity || opened.index !== index) return { outcome: "missing" };
-      const change = applyEstimateEdit(field.trailers, index, opened.identity, input, crop);
-      if (!change.ok) return { outcome: "missing" };
-      return { outcome: "written", write: { trailers: change.trailers, lastModified: Timestamp.now() } };
-    });
+    const edited = index === -1 ? null : opened?.identity && opened.index === index ? { index, identity: opened.identity } : undefined;
+    outcome = edited === undefined ? "missing" : await changeField(shownFieldRef(), SAVE_ESTIMATE, { opened: edited, input, addedBy, addedAt: Timestamp.now() });
   } catch (error) {
     if (error instanceof FieldReadError) {
       console.error("Cannot read the shown field:", error.reason);

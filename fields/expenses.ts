@@ -8,22 +8,20 @@ import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationMo
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   EXPENSE_TYPES,
-  addExpense,
   calculateExpenseTiles,
   createLocalExpenseId,
-  editExpense,
   formatEuro,
   formatExpenseAmount,
   formatExpenseDate,
   formatFieldShare,
   isValidExpenseInput,
-  removeExpense,
   sortExpensesByDate,
   todayUtc,
 } from "./expense-math.ts";
 import { getFieldShares, sharesKey, type FieldShares } from "./expense-shares.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { followFieldPage, isFieldPageShown } from "./field-page.ts";
+import { REMOVE_EXPENSE, SAVE_EXPENSE } from "./field-changes.ts";
 import { NO_FIELD, changeField, shownFieldRef, toField, type FieldSnapshot } from "./field-store.ts";
 import { getUserId, watchOwnFields } from "./harvest-state.ts";
 import type { Field, FieldExpense } from "./types.ts";
@@ -214,10 +212,7 @@ export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string
   const editing = mode === "edit";
   let outcome: SaveOutcome;
   try {
-    outcome = await changeField<SaveOutcome>(shownFieldRef(), ({ expenses }) => {
-      const next = editing ? editExpense(expenses, expenseId ?? "", input) : addExpense(expenses, createLocalExpenseId(Date.now()), input);
-      return next ? { outcome: "written", write: { expenses: next } } : { outcome: "no-expense" };
-    });
+    outcome = await changeField(shownFieldRef(), SAVE_EXPENSE, { id: editing ? (expenseId ?? "") : createLocalExpenseId(Date.now()), editing, input });
   } catch (error) {
     console.error("Cannot save the expense:", error);
     showToast("Une erreur est survenue.");
@@ -240,10 +235,7 @@ export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string
 export function handleDeleteExpense(expenseId: string): void {
   showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer cette dépense ?`, async () => {
     try {
-      const outcome = await changeField(shownFieldRef(), ({ expenses }) => ({
-        outcome: "deleted",
-        write: { expenses: removeExpense(expenses, expenseId) },
-      }));
+      const outcome = await changeField(shownFieldRef(), REMOVE_EXPENSE, { id: expenseId });
       if (outcome === "deleted") showToast("Dépense supprimée.");
     } catch (error) {
       console.error("Cannot delete the expense:", error);

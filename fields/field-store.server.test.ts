@@ -78,10 +78,11 @@ describe("reading a stored field", () => {
 describe("changing a field", () => {
   it("writes only the members the change decided, and answers its outcome", async () => {
     const id = await newField({ trailers: [{ full: 1000, empty: 200 }], expenses: [{ id: "e1", amount: 5 }] });
-    const outcome = await store.changeField(store.fieldRef(id, "owner"), (field) => ({
+    const adding = store.defineFieldChange<{ full: number; empty: number }, string>("test.addLoad", "l'ajout d'une benne", (field, load) => ({
       outcome: "written",
-      write: { trailers: [...field.trailers, { full: 900, empty: 100 } as never] },
+      write: { trailers: [...field.trailers, load as never] },
     }));
+    const outcome = await store.changeField(store.fieldRef(id, "owner"), adding, { full: 900, empty: 100 });
     expect(outcome).toBe("written");
     expect(await stored(id)).toMatchObject({ trailers: [{ full: 1000, empty: 200 }, { full: 900, empty: 100 }], expenses: [{ id: "e1", amount: 5 }] });
   });
@@ -89,31 +90,35 @@ describe("changing a field", () => {
   it("writes nothing when the change does not apply", async () => {
     const id = await newField({ trailers: [{ full: 1000, empty: 200 }] });
     const before = await stored(id);
-    expect(await store.changeField(store.fieldRef(id, "owner"), () => ({ outcome: "missing" }))).toBe("missing");
+    const missing = store.defineFieldChange<null, string>("test.missing", "rien", () => ({ outcome: "missing" }));
+    expect(await store.changeField(store.fieldRef(id, "owner"), missing, null)).toBe("missing");
     expect(await stored(id)).toEqual(before);
   });
 
   it("answers no-field for a deleted field without asking the change", async () => {
-    const change = vi.fn(() => ({ outcome: "written" }));
-    expect(await store.changeField(store.fieldRef("absent", "owner"), change)).toBe(store.NO_FIELD);
-    expect(change).not.toHaveBeenCalled();
+    const decide = vi.fn(() => ({ outcome: "written" }));
+    const change = store.defineFieldChange<null, string>("test.spied", "rien", decide);
+    expect(await store.changeField(store.fieldRef("absent", "owner"), change, null)).toBe(store.NO_FIELD);
+    expect(decide).not.toHaveBeenCalled();
   });
 
   it("runs a change again on the newer field when another change was written in between, so neither is lost", async () => {
     const id = await newField({ expenses: [{ id: "e1", amount: 5 }] });
     const ref = store.fieldRef(id, "owner");
-    const runs: string[] = [];
-    const adding = (expenseId: string) => (field: { expenses: unknown[] }) => {
-      runs.push(expenseId);
-      return { outcome: "written", write: { expenses: [...field.expenses, { id: expenseId, amount: 7 }] as never } };
-    };
-    await Promise.all([store.changeField(ref, adding("e2")), store.changeField(ref, adding("e3"))]);
-    expect(runs.length).toBe(3);
-    expect(((await stored(id)).expenses as Array<{ id: string }>).map((expense) => expense.id).sort()).toEqual(["e1", "e2", "e3"]);
+    const adding = store.defineFieldChange<{ id: string }, string>("test.addExpense", "l'ajout d'une dépense", (field, { id: expenseId }) => ({
+      outcome: "written",
+      write: { expenses: [...field.expenses, { id: expenseId, amount: 7 }] as never },
+    }));
+    // Another device's change lands between this one's read and its write.
+    await store.changeField(ref, adding, { id: "e2" });
+    await setDoc(doc(otherDb, "users", "owner", "fields", id), { expenses: [{ id: "e1", amount: 5 }, { id: "e2", amount: 7 }, { id: "e4", amount: 1 }] }, { merge: true });
+    await Promise.all([store.changeField(ref, adding, { id: "e3" }), setDoc(doc(otherDb, "users", "owner", "fields", id), { notes: "x" }, { merge: true })]);
+    expect(((await stored(id)).expenses as Array<{ id: string }>).map((expense) => expense.id).sort()).toEqual(["e1", "e2", "e3", "e4"]);
   });
 
   it("throws a read error when the field cannot be read, so the caller tells it from a failed write", async () => {
     await setDoc(doc(await createDatabases(server)("stranger"), "users", "stranger", "fields", "private"), storedMembers({ ownerId: "stranger" }));
-    await expect(store.changeField(store.fieldRef("private", "stranger"), () => ({ outcome: "written" }))).rejects.toBeInstanceOf(store.FieldReadError);
+    const change = store.defineFieldChange<null, string>("test.private", "rien", () => ({ outcome: "written" }));
+    await expect(store.changeField(store.fieldRef("private", "stranger"), change, null)).rejects.toBeInstanceOf(store.FieldReadError);
   });
 });

@@ -1,8 +1,10 @@
 // The one store of a field document `users/{ownerId}/fields/{fieldKey}`: its reference, the typed
-// reading of its snapshots, and the one way to change it (read, check, change, write in a
-// transaction). Loads, expenses and every later list kept inside a field (straw loads, estimates,
-// shipments) write through `changeField`, so a change made elsewhere meanwhile is never lost.
-import { db, doc, getDoc, runTransaction } from "../shell/backend.ts";
+// reading of its snapshots, and the one way to change it: a named change, decided on the field as
+// read, then written. Loads, expenses and every later list kept inside a field (straw loads,
+// estimates, shipments) write through `changeField`. Its changes are named with arguments that can
+// be kept, so that one made without network is decided at once on the device's copy and decided
+// again on the server's field when the network returns: a change made elsewhere meanwhile is never lost.
+import { applyChange, db, doc, getDoc, registerChange } from "../shell/backend.ts";
 import { harvestState } from "./harvest-state.ts";
 import type { AccessRight, Field, FieldExpense, FieldFile, GrainLoad, StoredField, StoredTimestamp, StrawLoad } from "./types.ts";
 
@@ -105,18 +107,51 @@ export async function readField(ref: FieldRef): Promise<Field | null> {
   return toField(await getDoc(ref));
 }
 
-/** Reads the field, lets `change` check it and decide, and writes what it decided, all in one transaction. */
-export async function changeField<Outcome>(ref: FieldRef, change: (field: Field) => FieldChange<Outcome>): Promise<Outcome | typeof NO_FIELD> {
-  return runTransaction(db, async (transaction) => {
-    let field: Field | null;
-    try {
-      field = toField(await transaction.get(ref));
-    } catch (error) {
-      throw new FieldReadError(error);
-    }
-    if (!field) return NO_FIELD;
-    const decided = change(field);
-    if (decided.write) transaction.update(ref, decided.write);
-    return decided.outcome;
-  });
+/** A change of a field, by name: decides on the field as found, with arguments kept as stored values. */
+export interface NamedFieldChange<Args, Outcome> {
+  readonly name: string;
+  /** Only the type: the arguments this change takes and what it answers. */
+  readonly types?: { args: Args; outcome: Outcome };
+}
+
+/**
+ * Names a change of a field. `decide` must be pure: it runs on the device's copy, then again on the
+ * server's field when the change is sent (with what others wrote meanwhile); what it answers then
+ * decides. `label` tells the user which change could not be saved ("l'ajout d'une dépense").
+ */
+export function defineFieldChange<Args, Outcome>(name: string, label: string, decide: (field: Field, args: Args) => FieldChange<Outcome>): NamedFieldChange<Args, Outcome> {
+  const fullName = `field.${name}`;
+  registerChange<Args, Outcome | typeof NO_FIELD>(
+    fullName,
+    (snapshot, args) => {
+      const field = toField(snapshot);
+      if (!field) return { result: NO_FIELD };
+      const decided = decide(field, args);
+      return { result: decided.outcome, update: decided.write };
+    },
+    { label },
+  );
+  return { name: fullName };
+}
+
+// Stored values have no undefined: a member left undefined is a member left out.
+function storable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(storable);
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [member, inner] of Object.entries(value)) if (inner !== undefined) out[member] = storable(inner);
+  return out;
+}
+
+/** Reads the field, lets the named change check it and decide, and writes what it decided. */
+export async function changeField<Args, Outcome>(ref: FieldRef, change: NamedFieldChange<Args, Outcome>, args: Args): Promise<Outcome | typeof NO_FIELD> {
+  let exists: boolean;
+  try {
+    // The server's field online; the device's copy without network (a field never read fails here).
+    exists = (await getDoc(ref)).exists();
+  } catch (error) {
+    throw new FieldReadError(error);
+  }
+  if (!exists) return NO_FIELD;
+  return applyChange<Outcome | typeof NO_FIELD>(ref, change.name, storable(args));
 }

@@ -5,6 +5,9 @@ import { collection, collectionGroup, db, doc, onSnapshot, query, updateDoc, whe
 import { currentView, showToast } from "../shell/ui.ts";
 import { resolveCurrentFarm } from "./field-data.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
+// The named changes of a field register with the list, before any field page: changes waiting on
+// the device since the last visit are shown and sent from the start.
+import "./field-changes.ts";
 import { toStoredField } from "./field-store.ts";
 import {
   chooseFarm,

@@ -9,18 +9,15 @@ import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
+import { COMPLETE_WEIGHING, EDIT_LOAD, REMOVE_LOAD } from "./field-changes.ts";
 import { FieldReadError, NO_FIELD, changeField, readField, shownFieldRef } from "./field-store.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import {
-  applyLoadEdit,
-  applyMissingWeight,
   createNewLoad,
   getLoadIdentity,
   isValidWeight,
   offersBaleBox,
   parseDecimal,
-  removeLoadAt,
-  type LoadChange,
   type LoadIdentity,
 } from "./load-edits.ts";
 import { showTrailerNameManagementModal } from "./trailer-names.ts";
@@ -62,15 +59,6 @@ function isQuietReadFailure(error: unknown): boolean {
 }
 
 type AtomicOutcome = "written" | typeof NO_FIELD | "missing" | "estimate";
-
-// Nothing is written unless the change applies to the load it was opened on.
-function changeTrailersAtomically(change: (trailers: GrainLoad[]) => LoadChange): Promise<AtomicOutcome> {
-  return changeField(shownFieldRef(), (field) => {
-    const result = change(field.trailers);
-    if (!result.ok) return { outcome: result.reason };
-    return { outcome: "written", write: { trailers: result.trailers, lastModified: Timestamp.now() } };
-  });
-}
 
 /** The choice between a weighing and an estimate for a new load. */
 export function showAddTrailerChoiceModal(): void {
@@ -266,7 +254,7 @@ export async function handleConfirmWeight(): Promise<void> {
       const opened = openedLoad;
       const outcome =
         opened && opened.index === index
-          ? await changeTrailersAtomically((trailers) => applyMissingWeight(trailers, index, opened.identity, weightType, weight))
+          ? await changeField(shownFieldRef(), COMPLETE_WEIGHING, { index, identity: opened.identity, weightType, weight })
           : "missing";
       if (outcome === NO_FIELD) {
         showToast("Erreur : parcelle introuvable.");
@@ -368,7 +356,7 @@ export async function handleSaveEdit(index: number): Promise<void> {
   try {
     outcome =
       opened && opened.index === index
-        ? await changeTrailersAtomically((trailers) => applyLoadEdit(trailers, index, opened.identity, input))
+        ? await changeField(shownFieldRef(), EDIT_LOAD, { index, identity: opened.identity, input })
         : "missing";
   } catch (error) {
     if (isQuietReadFailure(error)) return;
@@ -407,7 +395,7 @@ export async function handleDeleteTrailer(index: number): Promise<void> {
 
 async function confirmDeleteTrailer(index: number, identity: LoadIdentity): Promise<void> {
   try {
-    const outcome = await changeTrailersAtomically((trailers) => removeLoadAt(trailers, index, identity));
+    const outcome = await changeField(shownFieldRef(), REMOVE_LOAD, { index, identity });
     if (outcome === NO_FIELD) showToast("Erreur : parcelle introuvable.");
     else if (outcome !== "written") showToast("Benne introuvable.");
     else showToast("Pesée supprimée.");

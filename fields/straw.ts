@@ -13,20 +13,16 @@ import { calculateTotals } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import { displayFieldDetails, getUserNames } from "./field-details.ts";
 import { followFieldPage } from "./field-page.ts";
+import { COMPLETE_STRAW, REMOVE_STRAW, SAVE_STRAW } from "./field-changes.ts";
 import { NO_FIELD, changeField, fieldRef, readField, toField } from "./field-store.ts";
 import { getUserId } from "./harvest-state.ts";
 import { createTrailerCardHTML, type LoadCardAction } from "./load-cards.ts";
 import { getLoadIdentity, isValidWeight, type LoadIdentity } from "./load-edits.ts";
 import {
-  applyStrawCompletion,
-  applyStrawEdit,
-  createStrawLoad,
   getStrawTiles,
   missingStrawWeight,
   readNewStrawInput,
   readStrawEditInput,
-  removeStrawLoadAt,
-  type StrawChange,
   type StrawInputError,
 } from "./straw-edits.ts";
 import { strawTrailerNameOptionsHTML, showStrawTrailerNameManagementModal } from "./straw-names.ts";
@@ -248,15 +244,11 @@ interface StrawWriteMessages {
 
 const DIALOG_MESSAGES: StrawWriteMessages = { gone: "Erreur lors de la mise à jour.", failed: "Une erreur est survenue." };
 
-// Writes a change of the straw list, decided on the list as read in the transaction; whether it was written.
-async function writeStrawChange(change: (loads: StrawLoad[]) => StrawChange, messages: StrawWriteMessages): Promise<boolean> {
+// Writes a change of the straw list, decided on the list as found; whether it was written.
+async function writeStrawChange(change: () => Promise<StrawOutcome>, messages: StrawWriteMessages): Promise<boolean> {
   let outcome: StrawOutcome;
   try {
-    outcome = await changeField<StrawOutcome>(shownRef(), (field) => {
-      const result = change(field.strawTrailers ?? []);
-      if (!result.ok) return { outcome: result.reason };
-      return { outcome: "written", write: { strawTrailers: result.strawTrailers, lastModified: Timestamp.now() } };
-    });
+    outcome = await change();
   } catch (error) {
     console.error("Cannot write the straw loads:", error);
     showToast(messages.failed);
@@ -290,11 +282,11 @@ export async function handleSaveStrawTrailer(mode: "new" | "edit" = "new", index
   showError("straw-modal-error", null);
   const opened = openedLoad;
   const addedBy = getUserId() ?? "";
-  const written = await writeStrawChange((loads) => {
-    if (mode !== "edit") return { ok: true, strawTrailers: [...loads, createStrawLoad(read.value, addedBy, Timestamp.now())] };
-    if (!opened || opened.index !== index) return { ok: false, reason: "gone" };
-    return applyStrawEdit(loads, index, opened.identity, read.value);
-  }, DIALOG_MESSAGES);
+  const edited = mode !== "edit" ? null : opened && opened.index === index ? { index, identity: opened.identity } : undefined;
+  const written = await writeStrawChange(
+    async () => (edited === undefined ? "gone" : changeField(shownRef(), SAVE_STRAW, { opened: edited, values: read.value, addedBy, addedAt: Timestamp.now() })),
+    DIALOG_MESSAGES,
+  );
   if (written) {
     showToast("Ramassage de paille enregistré.");
     closeModal();
@@ -332,7 +324,7 @@ export async function handleConfirmStrawFinalization(index: number, weightType: 
   showError("finalize-straw-error", null);
   const opened = openedLoad;
   const written = await writeStrawChange(
-    (loads) => (opened && opened.index === index ? applyStrawCompletion(loads, index, opened.identity, weightType, weight) : { ok: false, reason: "gone" }),
+    async () => (opened && opened.index === index ? changeField(shownRef(), COMPLETE_STRAW, { index, identity: opened.identity, weightType, weight }) : "gone"),
     DIALOG_MESSAGES,
   );
   if (written) {
@@ -347,7 +339,7 @@ export function handleDeleteStrawTrailer(index: number): void {
   const load = shown?.loads[index];
   const identity = load ? getLoadIdentity(load) : null;
   showConfirmationModal(html`Êtes-vous sûr de vouloir supprimer cet enregistrement de ramassage ?`, async () => {
-    const written = await writeStrawChange((loads) => (identity ? removeStrawLoadAt(loads, index, identity) : { ok: false, reason: "gone" }), {
+    const written = await writeStrawChange(async () => (identity ? changeField(shownRef(), REMOVE_STRAW, { index, identity }) : "gone"), {
       gone: "Erreur: impossible de trouver l'enregistrement à supprimer.",
       failed: "La suppression a échoué.",
     });

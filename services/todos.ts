@@ -21,6 +21,8 @@ export type TodoFilter = "todo" | "done";
 type TodoAction = "todo-delete";
 
 let unsubscribeTodos: (() => void) | null = null;
+// The items of the last snapshot, which a change of chip draws again at once.
+let shownItems: TodoItem[] | null = null;
 
 function todosCollection(uid: string) {
   return collection(db, "users", uid, "todos");
@@ -90,6 +92,7 @@ function toTodoItem(id: string, data: Record<string, unknown>): TodoItem {
 export function stopTodoListener(): void {
   unsubscribeTodos?.();
   unsubscribeTodos = null;
+  shownItems = null;
 }
 
 /** Replaces the to-do listener: every item, newest first, drawn under the chip chosen at each snapshot. */
@@ -99,7 +102,10 @@ export function listenForTodoUpdates(): void {
   if (!user) return;
   unsubscribeTodos = onSnapshot(
     query(todosCollection(user.uid), orderBy("createdAt", "desc")),
-    (snapshot) => renderTasks(snapshot.docs.map((item) => toTodoItem(item.id, item.data() as Record<string, unknown>)), activeFilter()),
+    (snapshot) => {
+      shownItems = snapshot.docs.map((item) => toTodoItem(item.id, item.data() as Record<string, unknown>));
+      renderTasks(shownItems, activeFilter());
+    },
     (error) => {
       console.error("Erreur d'écoute des tâches: ", error);
       const container = document.getElementById("todo-list-container");
@@ -168,7 +174,9 @@ export function renderTodoList(onBack: () => void): void {
   for (const chip of chips) {
     chip.addEventListener("click", () => {
       activateChip(chips, chip);
-      listenForTodoUpdates();
+      // The chip and its list change together, from the items the listener last gave.
+      if (shownItems) renderTasks(shownItems, activeFilter());
+      else listenForTodoUpdates();
     });
   }
   const container = document.getElementById("todo-list-container");

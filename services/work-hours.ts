@@ -136,13 +136,27 @@ export function stopWorkHoursListener(): void {
   unsubscribeWorkHours = null;
 }
 
-/** Replaces the period listener by one on the shown period, ordered by day then start time. */
+function drawPeriodLabel(cursor: Date, mode: ViewMode): void {
+  const label = document.getElementById("period-display");
+  if (label) label.textContent = formatPeriodLabel(cursor, mode);
+}
+
+/**
+ * Replaces the period listener by one on the shown period, ordered by day then start time. The
+ * period's label is drawn with its entries, from the same snapshot: the device answers at once from
+ * its copy, so a new period never shows under its label the entries of the one before.
+ */
 export function listenForWorkHours(uid: string | undefined): void {
   stopWorkHoursListener();
   if (!uid) return;
+  const cursor = currentDate;
+  const mode = currentViewMode;
   unsubscribeWorkHours = onSnapshot(
-    periodQuery(uid, currentDate, currentViewMode, orderBy("date", "asc"), orderBy("startTime", "asc")),
-    (snapshot) => renderWorkEntries(snapshot.docs.map((entry) => toWorkEntry(entry.id, entry.data() as Record<string, unknown>))),
+    periodQuery(uid, cursor, mode, orderBy("date", "asc"), orderBy("startTime", "asc")),
+    (snapshot) => {
+      drawPeriodLabel(cursor, mode);
+      renderWorkEntries(snapshot.docs.map((entry) => toWorkEntry(entry.id, entry.data() as Record<string, unknown>)));
+    },
     (error) => {
       console.error("Erreur d'écoute des heures de travail: ", error);
       const container = document.getElementById("work-hours-container");
@@ -155,10 +169,10 @@ export function listenForWorkHours(uid: string | undefined): void {
 
 /** Writes the period's label and follows its entries. */
 export function updatePeriodView(): void {
-  const label = document.getElementById("period-display");
-  if (!label) return;
-  label.textContent = formatPeriodLabel(currentDate, currentViewMode);
-  listenForWorkHours(getServicesUser()?.uid);
+  if (!document.getElementById("period-display")) return;
+  const uid = getServicesUser()?.uid;
+  if (!uid) drawPeriodLabel(currentDate, currentViewMode);
+  listenForWorkHours(uid);
 }
 
 /** Shows the previous (-1) or next (+1) week or month. */

@@ -7,10 +7,13 @@ import {
   getStorage,
   initializeApp,
   onSnapshot as platformOnSnapshot,
+  onWriteRefused,
+  type WriteRefusal,
 } from "../platform/client/index.ts";
 
 export {
   addDoc,
+  applyChange,
   arrayRemove,
   arrayUnion,
   clearDeviceCopy,
@@ -34,6 +37,7 @@ export {
   query,
   reload,
   ref,
+  registerChange,
   runTransaction,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -146,3 +150,34 @@ export const onSnapshot = ((...args: unknown[]) => {
 export function stopAllListeners(): void {
   for (const stop of [...openListeners]) stop();
 }
+
+// What a change of plain writes is called in the message, by the collection it wrote in.
+const WRITTEN_THINGS: Record<string, string> = {
+  fields: "une parcelle",
+  farms: "une ferme",
+  sales: "une vente",
+  contacts: "un contact",
+  workHours: "une saisie d'heures",
+  todos: "une tâche",
+  stockPie: "le stock",
+  customCrops: "une culture",
+  trailerNames: "un nom de benne",
+  strawTrailerNames: "un nom de benne",
+  truckNames: "un nom de camion",
+  collaborators: "un partage",
+  config: "les réglages",
+};
+
+/** The message of a change made on this device that will never be saved. */
+export function refusalMessage(refusal: WriteRefusal): string {
+  const collection = refusal.paths[0]?.split("/").at(-2) ?? "";
+  const what = refusal.label ?? WRITTEN_THINGS[collection] ?? "une modification";
+  const why = refusal.reason === "refused" ? "modification refusée" : "les données ont changé entre-temps";
+  return `Impossible d'enregistrer ${what} : ${why}.`;
+}
+
+// A change the page already closed its dialog for (made offline, or answered late) and that the
+// server refused, or that no longer applied: it has left the page, and the user is told once.
+onWriteRefused(db, (refusal) => {
+  void import("./ui.ts").then(({ showToast }) => showToast(refusalMessage(refusal)));
+});

@@ -68,3 +68,8 @@ export function getService<T>(app: App, key: string, create: () => T): T {
   if (!services.has(key)) services.set(key, create());
   return services.get(key) as T;
 }
+
+/** The app's instance of a service if one was made, without making it. */
+export function peekService<T>(app: App, key: string): T | undefined {
+  return getInternals(app).services.get(key) as T | undefined;
+}

@@ -59,7 +59,8 @@ describe("the dashboard of the year", () => {
   it("lands on the default widgets with the year's figures, and stores that layout", async () => {
     const { page } = session;
     expect(await plain(page, "#dashboard-current-year")).toBe(String(YEAR));
-    expect(await shownWidgetIds(page)).toEqual(["kpis", "stockPie", "revenueCostChart", "expenses", "performanceTable"]);
+    // A new account's layout is drawn once stored, on the device first.
+    await expect.poll(() => shownWidgetIds(page)).toEqual(["kpis", "stockPie", "revenueCostChart", "expenses", "performanceTable"]);
     await waitForFigures(page, THIS_YEAR);
     expect(await storedLayout(owner)).toEqual({ visible: ["kpis", "stockPie", "revenueCostChart", "expenses", "performanceTable"], widgetConfigs: {} });
     expect(await rows(page, "#performance-table-container tbody tr")).toEqual([

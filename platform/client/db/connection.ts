@@ -22,9 +22,9 @@ export interface ListenHandlers {
 }
 
 type Request =
-  | { t: "get"; path: string }
+  | { t: "get"; path: string; wid?: string }
   | { t: "query"; query: WireQuery }
-  | { t: "commit"; writes: WireWrite[]; reads?: Array<{ path: string; version: number }> }
+  | { t: "commit"; writes: WireWrite[]; reads?: Array<{ path: string; version: number }>; wid?: string }
   | { t: "auth"; token: string };
 
 interface Pending {
@@ -54,6 +54,11 @@ interface Connection {
   /** Bumped by every (re)connect, so a late event of an old socket is ignored. */
   generation: number;
   closed: boolean;
+  /** A socket failed or closed since the last one opened: the server is not reachable now. */
+  down: boolean;
+  /** Kept open (and reconnected) even without listeners or requests: changes wait to be sent. */
+  held: boolean;
+  stateListeners: Set<(open: boolean) => void>;
 }
 
 /** Delays between reconnect attempts; the last one repeats. */
@@ -113,14 +118,29 @@ function getConnection(app: App): Connection {
       renewTimer: null,
       generation: 0,
       closed: false,
+      down: false,
+      held: false,
+      stateListeners: new Set(),
     };
     connections.set(app, connection);
     const current = connection;
+    // The device says the network is back: no need to wait for the next attempt.
+    if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+      window.addEventListener("online", () => {
+        if (current.closed || current.socket) return;
+        if (current.reconnectTimer) clearTimeout(current.reconnectTimer);
+        current.reconnectTimer = null;
+        current.attempt = 0;
+        if (current.pending.size > 0 || current.listeners.size > 0 || current.held) void connect(current);
+      });
+    }
     getTokenSource(app).onChange(() => {
       // Another account (or none): drop the socket, start again with the new identity.
       closeConnection(current, "unauthenticated");
+      // Whether the server can be reached is not known for the new identity until it is tried.
+      current.down = false;
       current.attempt = 0;
-      if (current.pending.size > 0 || current.listeners.size > 0) void connect(current);
+      if (current.pending.size > 0 || current.listeners.size > 0 || current.held) void connect(current);
     });
   }
   return connection;
@@ -140,10 +160,15 @@ function closeConnection(connection: Connection, code: ErrorCode = "unavailable"
   if (connection.renewTimer) clearTimeout(connection.renewTimer);
   connection.renewTimer = null;
   const socket = connection.socket;
+  const wasOpen = connection.open;
+  const wasDown = connection.down;
   connection.socket = null;
   connection.open = false;
+  connection.down = true;
   if (socket) {
-    socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
+    socket.onopen = socket.onclose = socket.onmessage = null;
+    // A socket still opening reports its close as an error: heard, and dropped.
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {
@@ -151,11 +176,22 @@ function closeConnection(connection: Connection, code: ErrorCode = "unavailable"
     }
   }
   failPending(connection, code, true);
+  if (wasOpen || !wasDown) tellState(connection);
+}
+
+function tellState(connection: Connection): void {
+  for (const listener of [...connection.stateListeners]) {
+    try {
+      listener(connection.open);
+    } catch (failure) {
+      console.error("A connection state listener threw:", failure);
+    }
+  }
 }
 
 function scheduleReconnect(connection: Connection, delays = RECONNECT_DELAYS_MS): void {
   if (connection.reconnectTimer || connection.closed) return;
-  if (connection.listeners.size === 0 && connection.pending.size === 0) return;
+  if (connection.listeners.size === 0 && connection.pending.size === 0 && !connection.held) return;
   const delay = delays[Math.min(connection.attempt, delays.length - 1)];
   connection.attempt++;
   connection.reconnectTimer = setTimeout(() => {
@@ -215,7 +251,10 @@ async function connect(connection: Connection): Promise<void> {
   } catch {
     // The token could not be had (accounts service unreachable): like a socket that never opened.
     if (generation !== connection.generation || connection.socket) return;
+    const wasDown = connection.down;
+    connection.down = true;
     failPending(connection, "unavailable", false);
+    if (!wasDown) tellState(connection);
     scheduleReconnect(connection);
     return;
   }
@@ -244,9 +283,11 @@ async function connect(connection: Connection): Promise<void> {
   socket.onopen = () => {
     opened = true;
     connection.open = true;
+    connection.down = false;
     connection.attempt = 0;
     scheduleRenewal(connection, token);
     sendQueued(connection);
+    tellState(connection);
   };
   socket.onmessage = (event) => {
     try {
@@ -267,7 +308,7 @@ async function connect(connection: Connection): Promise<void> {
       return;
     }
     // A socket refused before it opened (bad token, server down): requests fail, listeners wait.
-    if (!opened && connection.attempt >= 1) failPending(connection, "unavailable", false);
+    if (!opened && (connection.attempt >= 1 || connection.held)) failPending(connection, "unavailable", false);
     scheduleReconnect(connection);
   };
   socket.onerror = () => undefined;
@@ -331,6 +372,42 @@ export function listen(app: App, target: ListenTarget, handlers: ListenHandlers)
   };
 }
 
+/** Whether the socket is open and its identity accepted. */
+export function isOpen(app: App): boolean {
+  return connections.get(app)?.open === true;
+}
+
+/**
+ * Whether the server is known to be out of reach now: a socket failed or closed since the last one
+ * opened, or the device says it has no network. A request made then would only wait.
+ */
+export function isDown(app: App): boolean {
+  const connection = getConnection(app);
+  if (connection.open) return false;
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return true;
+  return connection.down;
+}
+
+/** Calls `listener` at every open and close of the socket; gives the function that stops it. */
+export function onOpenChange(app: App, listener: (open: boolean) => void): () => void {
+  const connection = getConnection(app);
+  connection.stateListeners.add(listener);
+  return () => connection.stateListeners.delete(listener);
+}
+
+/** Tries the server again now if no socket is open or on its way (a read answered from the copy meanwhile). */
+export function wakeConnection(app: App): void {
+  const connection = getConnection(app);
+  if (!connection.socket && !connection.reconnectTimer && !connection.closed) void connect(connection);
+}
+
+/** Keeps the socket open (connecting now) while changes wait to be sent, or lets it go. */
+export function holdConnection(app: App, held: boolean): void {
+  const connection = getConnection(app);
+  connection.held = held;
+  if (held && !connection.socket && !connection.reconnectTimer) void connect(connection);
+}
+
 /** Ends an app's socket for good (its listeners stop without an error call). */
 export function terminateConnection(app: App): void {
   const connection = connections.get(app);
@@ -338,6 +415,7 @@ export function terminateConnection(app: App): void {
   connection.closed = true;
   if (connection.reconnectTimer) clearTimeout(connection.reconnectTimer);
   connection.listeners.clear();
+  connection.stateListeners.clear();
   closeConnection(connection);
   failPending(connection, "unavailable", false);
   connections.delete(app);

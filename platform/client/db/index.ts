@@ -19,9 +19,11 @@ export {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Queryable,
+  type SnapshotMetadata,
 } from "./references.ts";
 export {
   addDoc,
+  applyChange,
   deleteDoc,
   getDoc,
   getDocs,
@@ -48,4 +50,5 @@ export {
   type Value,
   type WhereOp,
 } from "../../shared/wire.ts";
-export { clearDeviceCopy, getSyncState, onSyncStateChanged, type SyncState } from "./sync.ts";
+export { clearDeviceCopy, getSyncState, onSyncStateChanged, onWriteRefused, type SyncState, type WriteRefusal } from "./sync.ts";
+export { registerChange, type ChangeDecision, type ChangeFunction } from "./local.ts";

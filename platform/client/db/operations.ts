@@ -1,17 +1,13 @@
-// Reads, listeners and writes of the client; every one travels on the app's one socket.
-import { listen, request, terminateConnection } from "./connection.ts";
+// Reads, listeners and writes of the client: answered by the device's copy and the app's one socket.
+import { request, terminateConnection } from "./connection.ts";
+import { listenLocal, readDocument, readQuery, requireServer, stopLocal, submitChange, submitWrites } from "./local.ts";
 import {
   doc,
-  keepQueryResult,
-  querySnapshotOf,
-  queryWire,
   toDocumentSnapshot,
-  toQuerySnapshot,
   type CollectionReference,
   type Database,
   type DocumentReference,
   type DocumentSnapshot,
-  type QueryDocumentSnapshot,
   type Queryable,
   type QuerySnapshot,
 } from "./references.ts";
@@ -21,7 +17,6 @@ import {
   platformError,
   type PlatformError,
   type WireDocument,
-  type WireQueryChanges,
   type WireWrite,
 } from "../../shared/wire.ts";
 
@@ -64,7 +59,9 @@ function updateWrite(ref: DocumentReference, dataOrMember: unknown, rest: unknow
 }
 
 function commit(db: Database, writes: WireWrite[], reads?: Array<{ path: string; version: number }>): Promise<void> {
-  return request(db.app, { t: "commit", writes, reads }).then(() => undefined);
+  // A transaction's commit rests on what it read on the server: it goes straight there.
+  if (reads) return request(db.app, { t: "commit", writes, reads }).then(() => undefined);
+  return submitWrites(db, writes);
 }
 
 async function getWire(ref: DocumentReference): Promise<WireDocument> {
@@ -72,15 +69,14 @@ async function getWire(ref: DocumentReference): Promise<WireDocument> {
   return answer.doc as WireDocument;
 }
 
-/** Reads one document (present or absent). */
-export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  return toDocumentSnapshot(ref.db, await getWire(ref));
+/** Reads one document: from the server, or without network from the device's copy (or fails at once with unavailable). */
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return readDocument(ref);
 }
 
-/** Runs a query once. */
-export async function getDocs(source: Queryable): Promise<QuerySnapshot> {
-  const answer = await request(source.db.app, { t: "query", query: queryWire(source) });
-  return toQuerySnapshot(source.db, source, answer.docs as WireDocument[]);
+/** Runs a query once: on the server, or without network on the device's copy (or fails at once with unavailable). */
+export function getDocs(source: Queryable): Promise<QuerySnapshot> {
+  return readQuery(source);
 }
 
 type Observer<T> = { next?: (snapshot: T) => void; error?: (error: PlatformError) => void };
@@ -89,89 +85,11 @@ function reportListenerError(error: PlatformError): void {
   console.error("Database listener stopped:", error.code, error.message);
 }
 
-/** One caller of `onSnapshot`. */
-interface Subscriber {
-  source: DocumentReference | Queryable;
-  next(snapshot: DocumentSnapshot | QuerySnapshot): void;
-  error(error: PlatformError): void;
-  /** The result last handed to it: a joiner's first call never repeats, nor overtakes, a later one. */
-  seen: SharedResult | null;
-  stopped: boolean;
-}
-
-/** A document's snapshot, or a query's documents in result order. */
-type SharedResult = DocumentSnapshot | readonly QueryDocumentSnapshot[];
-
-/** The one server listener of a target, and every caller listening to it. */
-interface SharedListener {
-  subscribers: Set<Subscriber>;
-  latest: SharedResult | null;
-  stop(): void;
-}
-
-// Per database, the open server listeners by target: the pages of one app often listen to the
-// same collection from two modules, and the server would run and send it once for each.
-const sharedListeners = new WeakMap<Database, Map<string, SharedListener>>();
-
-function sharedListenersOf(db: Database): Map<string, SharedListener> {
-  let listeners = sharedListeners.get(db);
-  if (!listeners) sharedListeners.set(db, (listeners = new Map()));
-  return listeners;
-}
-
-// The target as it travels: two queries built alike are the same listener.
-function targetKey(target: DocumentReference | Queryable): string {
-  return target.type === "document" ? `doc ${target.path}` : `query ${JSON.stringify(queryWire(target))}`;
-}
-
-function deliver(subscriber: Subscriber, result: SharedResult): void {
-  if (subscriber.stopped || subscriber.seen === result) return;
-  subscriber.seen = result;
-  // Each caller gets a snapshot of its own source, and a list of its own to sort or splice.
-  const snapshot = "exists" in result ? result : querySnapshotOf(subscriber.source as Queryable, result.slice());
-  callSafely(() => subscriber.next(snapshot));
-}
-
-// A caller whose callback throws is told in the console; the other callers still hear.
-function callSafely(call: () => void): void {
-  try {
-    call();
-  } catch (failure) {
-    console.error("A database listener threw:", failure);
-  }
-}
-
-function openSharedListener(target: DocumentReference | Queryable, key: string, listeners: Map<string, SharedListener>): SharedListener {
-  // A query's result as last seen: the server sends it whole once, then only what changed.
-  const nextQuerySnapshot = target.type === "document" ? null : keepQueryResult(target.db, target);
-  const shared: SharedListener = { subscribers: new Set(), latest: null, stop: () => undefined };
-  const handlers = {
-    snapshot(body: WireDocument | WireDocument[] | WireQueryChanges) {
-      const result =
-        nextQuerySnapshot === null ? toDocumentSnapshot(target.db, body as WireDocument) : nextQuerySnapshot(body as WireDocument[] | WireQueryChanges).docs;
-      shared.latest = result;
-      for (const subscriber of [...shared.subscribers]) deliver(subscriber, result);
-    },
-    // The server ended it (a refusal, rights withdrawn): every caller hears it, a later call listens anew.
-    error(failure: PlatformError) {
-      if (listeners.get(key) === shared) listeners.delete(key);
-      const subscribers = [...shared.subscribers];
-      shared.subscribers.clear();
-      for (const subscriber of subscribers) {
-        if (subscriber.stopped) continue;
-        subscriber.stopped = true;
-        callSafely(() => subscriber.error(failure));
-      }
-    },
-  };
-  shared.stop = target.type === "document" ? listen(target.db.app, { doc: target.path }, handlers) : listen(target.db.app, { query: queryWire(target) }, handlers);
-  listeners.set(key, shared);
-  return shared;
-}
-
 /**
- * Listens to a document or a query: first the current state, then every change. Gives the stop function.
- * Callers of one target share one server listener; one who joins late first gets its latest snapshot.
+ * Listens to a document or a query: first what the device's copy holds (at once, `fromCache`), then
+ * the server's state and every change, this device's waiting changes applied on top. Gives the stop
+ * function. Callers of one target share one server listener; one who joins late first gets its
+ * latest snapshot.
  */
 export function onSnapshot(ref: DocumentReference, next: ((snapshot: DocumentSnapshot) => void) | Observer<DocumentSnapshot>, error?: (error: PlatformError) => void): () => void;
 export function onSnapshot(source: Queryable, next: ((snapshot: QuerySnapshot) => void) | Observer<QuerySnapshot>, error?: (error: PlatformError) => void): () => void;
@@ -181,27 +99,7 @@ export function onSnapshot(
   error?: (error: PlatformError) => void,
 ): () => void {
   const observer = typeof next === "function" ? { next, error } : next;
-  const subscriber: Subscriber = {
-    source: target,
-    next: (observer.next ?? (() => undefined)) as Subscriber["next"],
-    error: observer.error ?? reportListenerError,
-    seen: null,
-    stopped: false,
-  };
-  const listeners = sharedListenersOf(target.db);
-  const key = targetKey(target);
-  const shared = listeners.get(key) ?? openSharedListener(target, key, listeners);
-  shared.subscribers.add(subscriber);
-  // Never inside this call: a caller may not yet hold the stop function it is about to be given.
-  if (shared.latest !== null) queueMicrotask(() => deliver(subscriber, shared.latest!));
-  return () => {
-    if (subscriber.stopped) return;
-    subscriber.stopped = true;
-    shared.subscribers.delete(subscriber);
-    if (shared.subscribers.size > 0 || listeners.get(key) !== shared) return;
-    listeners.delete(key);
-    shared.stop();
-  };
+  return listenLocal(target, (observer.next ?? (() => undefined)) as (snapshot: DocumentSnapshot | QuerySnapshot) => void, observer.error ?? reportListenerError);
 }
 
 /** Creates a document with a new auto id made here; gives its reference. */
@@ -266,6 +164,8 @@ export interface Transaction {
 
 /** Reads then writes as one unit; run again (a few times at most) when another write touched what it read. */
 export async function runTransaction<T>(db: Database, update: (transaction: Transaction) => Promise<T>): Promise<T> {
+  // It reads the server's documents: without network it fails at once (a named change works offline).
+  requireServer(db, "run a transaction");
   for (let attempt = 1; ; attempt++) {
     const reads: Array<{ path: string; version: number }> = [];
     const writes: WireWrite[] = [];
@@ -291,7 +191,7 @@ export async function runTransaction<T>(db: Database, update: (transaction: Tran
     };
     const result = await update(transaction);
     try {
-      if (writes.length > 0 || reads.length > 0) await commit(db, writes, reads);
+      if (writes.length > 0 || reads.length > 0) await commit(db, writes, reads.length > 0 ? reads : undefined);
       return result;
     } catch (error) {
       if (!isPlatformError(error) || error.code !== "aborted" || attempt >= TRANSACTION_ATTEMPTS) throw error;
@@ -301,6 +201,14 @@ export async function runTransaction<T>(db: Database, update: (transaction: Tran
 
 /** Closes the database's socket for good (tests, or a page that is done). */
 export function terminate(db: Database): void {
-  sharedListeners.delete(db);
+  stopLocal(db);
   terminateConnection(db.app);
+}
+
+/**
+ * Runs a named change (see `registerChange`) on a document: decided at once on the device's copy,
+ * kept in the queue with its arguments, and replayed against the server's document when sent.
+ */
+export function applyChange<Result>(ref: DocumentReference, name: string, args: unknown): Promise<Result> {
+  return submitChange<Result>(ref, name, args);
 }

@@ -58,9 +58,19 @@ export interface QueryConstraint {
   apply(wire: WireQuery): WireQuery;
 }
 
+/** Where a snapshot comes from: the device's copy only, and whether it shows changes not yet sent. */
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+  readonly hasPendingWrites: boolean;
+}
+
+/** A snapshot the server sent, with no change of this device waiting. */
+export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
   exists(): boolean;
   /** The members, or undefined for an absent document. */
   data(): DocumentData | undefined;
@@ -78,6 +88,7 @@ export interface QuerySnapshot {
   readonly empty: boolean;
   readonly size: number;
   readonly query: Queryable;
+  readonly metadata: SnapshotMetadata;
   forEach(callback: (snapshot: QueryDocumentSnapshot) => void): void;
 }
 
@@ -204,12 +215,13 @@ export function endAt(...values: unknown[]): QueryConstraint {
  * gives every caller a copy of his own (no edit of his leaks into the next read, nor into a later
  * snapshot that keeps this document), and costs nothing for the documents nobody reads.
  */
-export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSnapshot {
+export function toDocumentSnapshot(db: Database, wire: WireDocument, metadata: SnapshotMetadata = SERVER_METADATA): DocumentSnapshot {
   const ref = toDocumentReference(db, wire.path);
   const stored = wire.data;
   return Object.freeze({
     id: ref.id,
     ref,
+    metadata,
     exists: () => stored !== undefined,
     data: () => (stored === undefined ? undefined : (decodeStoredValue(stored) as DocumentData)),
     get: (memberPath: string) => {
@@ -221,8 +233,9 @@ export function toDocumentSnapshot(db: Database, wire: WireDocument): DocumentSn
 }
 
 /** A query snapshot of these documents, for the caller that listens to `source`. */
-export function querySnapshotOf(source: Queryable, docs: QueryDocumentSnapshot[]): QuerySnapshot {
+export function querySnapshotOf(source: Queryable, docs: QueryDocumentSnapshot[], metadata: SnapshotMetadata = SERVER_METADATA): QuerySnapshot {
   return Object.freeze({
+    metadata,
     docs,
     empty: docs.length === 0,
     size: docs.length,

@@ -157,7 +157,7 @@ describe("callers of one target", () => {
     onSnapshot(target, again.onNext);
     await again.until(() => again.calls.length === 1);
     expect(again.calls[0].data()).toEqual({ v: 2 });
-    expect(server.opened()).toBe(2);
+    await vi.waitFor(() => expect(server.opened()).toBe(2));
   });
 
   it("all hear a revocation, which ends the listener; a later call listens anew", async () => {

@@ -72,7 +72,12 @@ export interface Engine {
   /** Reads one document; caller null means the platform itself (no rules). */
   get(caller: Caller | null, path: string, via?: "get" | "listen"): ReadResult;
   query(caller: Caller | null, query: Query): ReadResult[];
-  commit(caller: Caller | null, writes: Write[], reads?: ReadVersion[]): void;
+  /**
+   * Applies writes all or none. With a client's write id, a write already applied under that id for
+   * the caller's account is not applied again (a device resends what it is not sure went through):
+   * gives false then.
+   */
+  commit(caller: Caller | null, writes: Write[], reads?: ReadVersion[], writeId?: string): boolean;
   listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener;
   unlisten(listener: Listener): void;
 }
@@ -421,12 +426,18 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     }
   }
 
-  function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = []): void {
+  function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = [], writeId?: string): boolean {
     if (writes.length > MAX_BATCH_WRITES) throw platformError("invalid-argument", `Cannot commit: more than ${MAX_BATCH_WRITES} writes`);
     const now = Timestamp.now();
     // A commit made while another one's listeners run leaves what that one wrote behind it.
     written = null;
+    const account = caller?.uid ?? "";
+    let duplicate = false;
     const changes = store.transaction((): Change[] => {
+      if (writeId !== undefined && store.hasClientWrite(account, writeId)) {
+        duplicate = true;
+        return [];
+      }
       for (const read of reads) {
         documentPath(read.path);
         const stored = store.get(read.path);
@@ -469,6 +480,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
         }
       }
       if (caller !== null) judge(caller, entries);
+      if (writeId !== undefined) store.recordClientWrite(account, writeId);
       const version = store.nextVersion();
       for (const [path, entry] of entries) {
         if (entry.after !== null) store.put(path, entry.after, version, texts.get(path));
@@ -476,7 +488,9 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       }
       return [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after, version, text: texts.get(path) ?? null }));
     });
+    if (duplicate) return false;
     fanOut(changes);
+    return true;
   }
 
   // The body to send, or null when the caller would see nothing new. What decides is the members

@@ -7,7 +7,7 @@ import { pathRules } from "./rules-api.ts";
 import { CLOSE_TRY_LATER } from "./socket.ts";
 import { initializeApp } from "../../client/app.ts";
 import { useStaticToken } from "../../client/testing.ts";
-import { doc, getDatabase, onSnapshot, terminate } from "../../client/db/index.ts";
+import { doc, getDatabase, getDoc, onSnapshot, terminate } from "../../client/db/index.ts";
 
 const rules = pathRules([{ match: "open/{id}", read: () => true, query: () => true, write: () => true }]);
 const LIMITS = { socketsPerAccount: 2, socketsPerAddress: 3, listenersPerAccount: 3 };
@@ -122,7 +122,9 @@ describe("the client SDK", () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(upgrades).toBe(1);
       holders[0].socket.close();
-      await vi.waitFor(() => expect(snapshots).toEqual([false]), { timeout: 10_000 });
+      // The device answered from its copy meanwhile; the server's answer, the same, is no news.
+      await vi.waitFor(async () => expect((await getDoc(doc(db, "open/patient"))).metadata.fromCache).toBe(false), { timeout: 10_000 });
+      expect(snapshots).toEqual([false]);
       expect(upgrades).toBe(2);
     } finally {
       stop();

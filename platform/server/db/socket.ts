@@ -180,13 +180,18 @@ function handleMessage(connection: Connection, context: PlatformContext, raw: st
   try {
     switch (message.t) {
       case "get":
+        // A device about to replay a change asks, with its write id, whether it was applied already.
+        if (message.wid !== undefined && engine.store.hasClientWrite(caller.uid, writeId(message.wid))) {
+          reply(connection, message.rid, { applied: true });
+          return;
+        }
         replyText(connection, message.rid, "doc", wireText(engine.get(caller, message.path as string)));
         return;
       case "query":
         replyText(connection, message.rid, "docs", `[${engine.query(caller, parseQuery(message.query as WireQuery)).map(wireText).join(",")}]`);
         return;
       case "commit":
-        engine.commit(caller, parseWrites(message.writes), parseReads(message.reads));
+        engine.commit(caller, parseWrites(message.writes), parseReads(message.reads), message.wid === undefined ? undefined : writeId(message.wid));
         reply(connection, message.rid, {});
         return;
       case "listen":
@@ -211,6 +216,11 @@ function handleMessage(connection: Connection, context: PlatformContext, raw: st
       throw error;
     }
   }
+}
+
+function writeId(raw: unknown): string {
+  if (typeof raw !== "string" || raw.length === 0 || raw.length > 64) throw platformError("invalid-argument", "Cannot commit: malformed write id");
+  return raw;
 }
 
 function parseReads(raw: unknown): ReadVersion[] {

@@ -30,6 +30,10 @@ export interface DocumentStore {
   /** Stores a document; `text`, when given, is its JSON text (`encodeValue` of `data`) already made. */
   put(path: string, data: DocumentData, version: number, text?: string): void;
   remove(path: string): void;
+  /** Whether a client's write of this id was already applied for this account. */
+  hasClientWrite(uid: string, writeId: string): boolean;
+  /** Remembers that a client's write was applied (inside the commit's transaction). */
+  recordClientWrite(uid: string, writeId: string): void;
   /** A version never given before (kept on disk, so it keeps growing across restarts and deletes). */
   nextVersion(): number;
   /** Runs a function in one SQLite transaction. */
@@ -52,6 +56,7 @@ export interface OrderedRead {
 }
 
 const MAX_PAGE = 1000;
+const CLIENT_WRITE_MEMORY_MS = 60 * 24 * 60 * 60 * 1000;
 // Member names that can stand in a JSON path as they are.
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Bumped when the index tables gain a kind of entry, so that a store made before fills it.
@@ -115,6 +120,13 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     ) WITHOUT ROWID;
     INSERT OR IGNORE INTO docs_counters (name, value) VALUES ('version', 0);
     INSERT OR IGNORE INTO docs_counters (name, value) VALUES ('indexLayout', 0);
+    CREATE TABLE IF NOT EXISTS docs_client_writes (
+      uid TEXT NOT NULL,
+      write_id TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (uid, write_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS docs_client_writes_at ON docs_client_writes (at);
     CREATE TABLE IF NOT EXISTS docs_indexed_members (
       collection_id TEXT NOT NULL,
       member TEXT NOT NULL,
@@ -147,7 +159,15 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
     declare: sqlite.prepare("INSERT OR REPLACE INTO docs_indexed_members (collection_id, member, kind) VALUES (?, ?, ?)"),
     undeclare: sqlite.prepare("DELETE FROM docs_indexed_members WHERE collection_id = ? AND member = ?"),
     indexDrop: sqlite.prepare("DELETE FROM docs_member_index WHERE collection_id = ? AND member = ?"),
+    clientWrite: sqlite.prepare<[string, string], { at: number }>("SELECT at FROM docs_client_writes WHERE uid = ? AND write_id = ?"),
+    recordClientWrite: sqlite.prepare("INSERT OR IGNORE INTO docs_client_writes (uid, write_id, at) VALUES (?, ?, ?)"),
+    forgetClientWrites: sqlite.prepare("DELETE FROM docs_client_writes WHERE at < ?"),
   };
+  // A device sends again what it is not sure was applied: the ids are kept longer than a device
+  // keeps its unsent changes.
+  let recordedWrites = 0;
+  const forgetOldWrites = () => statements.forgetClientWrites.run(Date.now() - CLIENT_WRITE_MEMORY_MS);
+  forgetOldWrites();
   // The member is found by a JSON path bound as a parameter, built only from plain names. A
   // document whose maps are escaped (a member name starting with "$") has its members elsewhere in
   // the text: it is always kept, and so is a value encoded otherwise (map members in another order).
@@ -297,6 +317,13 @@ export function openDocumentStore(sqlite: Sqlite, indexes: readonly IndexDeclara
       unindexDocument(path);
     },
     ordered,
+    hasClientWrite(uid, writeId) {
+      return statements.clientWrite.get(uid, writeId) !== undefined;
+    },
+    recordClientWrite(uid, writeId) {
+      statements.recordClientWrite.run(uid, writeId, Date.now());
+      if (++recordedWrites % 10_000 === 0) forgetOldWrites();
+    },
     nextVersion() {
       return statements.nextVersion.get()!.value;
     },
