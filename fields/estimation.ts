@@ -157,11 +157,9 @@ export async function handleSaveEstimation(index = -1): Promise<void> {
       return { outcome: "written", write: { trailers: change.trailers, lastModified: Timestamp.now() } };
     });
   } catch (error) {
-    if (error instanceof FieldReadError) {
-      console.error("Cannot read the shown field:", error.reason);
-      return;
-    }
-    console.error("Cannot save the estimate:", error);
+    // A field that cannot be read is a failed save like a failed write: the dialog stays open and says so.
+    if (error instanceof FieldReadError) console.error("Cannot read the shown field:", error.reason);
+    else console.error("Cannot save the estimate:", error);
     showToast("Erreur de synchronisation.");
     return;
   }

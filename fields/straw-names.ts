@@ -5,6 +5,7 @@ import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
 import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
 import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
@@ -79,27 +80,38 @@ export async function handleAddNewStrawTrailerName(): Promise<void> {
 
 /** The rename dialog of one saved name; "Annuler" and a save go back to the management dialog. */
 export function showEditStrawTrailerNameModal(id: string, currentName: string, callbackOnClose: () => void): void {
-  openModal(html`
+  openDialog<"straw-name-back" | "straw-name-rename">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier le nom du chariot</h3>
     <div class="mt-4">
       <label for="edit-straw-trailer-name-input" class="${LABEL_CLASS}">Nouveau nom</label>
       <input id="edit-straw-trailer-name-input" type="text" value="${currentName}" class="${INPUT_CLASS} min-h-11" />
     </div>
-    ${dialogFooterHTML({ cancelId: "edit-straw-trailer-name-cancel-btn", confirmId: "edit-straw-trailer-name-confirm-btn" })}`);
-  document.getElementById("edit-straw-trailer-name-cancel-btn")?.addEventListener("click", () => showStrawTrailerNameManagementModal(callbackOnClose));
-  document.getElementById("edit-straw-trailer-name-confirm-btn")?.addEventListener("click", async () => {
-    const name = inputValue("edit-straw-trailer-name-input").trim();
-    if (name === "") return;
-    try {
-      await updateDoc(doc(namesCollection(), id), { name });
-    } catch (error) {
-      console.error("Cannot rename the straw-cart name:", error);
-      showToast(FAILED_WRITE);
-      return;
-    }
-    showToast("Nom du chariot mis à jour.");
-    showStrawTrailerNameManagementModal(callbackOnClose);
-  });
+    ${dialogFooterHTML({
+      cancelId: "edit-straw-trailer-name-cancel-btn",
+      cancelAction: "straw-name-back",
+      confirmId: "edit-straw-trailer-name-confirm-btn",
+      confirmAction: "straw-name-rename",
+    })}`,
+    {
+      "straw-name-back": () => showStrawTrailerNameManagementModal(callbackOnClose),
+      "straw-name-rename": () => handleRenameStrawTrailerName(id, callbackOnClose),
+    },
+  );
+}
+
+async function handleRenameStrawTrailerName(id: string, callbackOnClose: () => void): Promise<void> {
+  const name = inputValue("edit-straw-trailer-name-input").trim();
+  if (name === "") return;
+  try {
+    await updateDoc(doc(namesCollection(), id), { name });
+  } catch (error) {
+    console.error("Cannot rename the straw-cart name:", error);
+    showToast(FAILED_WRITE);
+    return;
+  }
+  showToast("Nom du chariot mis à jour.");
+  showStrawTrailerNameManagementModal(callbackOnClose);
 }
 
 /** Deletes a saved name after confirmation; no dialog stays open afterwards. */
