@@ -68,7 +68,8 @@ export function endAnsweredPress(): void {
 
 function isIdWiredSave(button: HTMLButtonElement): boolean {
   if (button.dataset.action !== undefined || button.dataset.save !== undefined) return false;
-  return button.type === "submit" || ID_WIRED_SAVE.test(button.id);
+  // The written type only: a button without one defaults to submit, a close button of a dialog included.
+  return button.getAttribute("type") === "submit" || ID_WIRED_SAVE.test(button.id);
 }
 
 /** Installs the guard on the modal panel once: presses, typing, and the answers of id-wired dialogs. */
