@@ -233,3 +233,37 @@ describe("the phone menu", () => {
     }
   });
 });
+
+describe("a sign-out on a slow network", () => {
+  it("empties the sign-in form at once, and leaves an address typed before it ends", async () => {
+    const own = await newAppContext(harness.browser);
+    try {
+      const signingOut = await openAppPage(own, harness.server);
+      await signInToDashboard(signingOut, farmer.email);
+      let letThrough: () => void = () => {};
+      const held = new Promise<void>((resolve) => (letThrough = resolve));
+      let asked: () => void = () => {};
+      const reached = new Promise<void>((resolve) => (asked = resolve));
+      await signingOut.route("**/auth/signOut", async (route) => {
+        asked();
+        await held;
+        await route.continue();
+      });
+      await signingOut.evaluate(() => (document.getElementById("desktop-logout-btn") as HTMLElement).click());
+      await reached;
+      // The next person goes to the sign-in card while the sign-out still waits for the server.
+      await signingOut.evaluate(() => (document.querySelector('[data-action="show-auth"]') as HTMLElement).click());
+      expect(await signingOut.inputValue("#login-email")).toBe("");
+      await signingOut.fill("#login-email", "voisin@ferme.test");
+      const answered = signingOut.waitForResponse("**/auth/signOut");
+      letThrough();
+      await answered;
+      // Signed out: the menu offers "Connexion" again.
+      await signingOut.waitForFunction(() => !document.getElementById("nav-link-login")?.classList.contains("hidden"));
+      await signingOut.waitForTimeout(300);
+      expect(await signingOut.inputValue("#login-email")).toBe("voisin@ferme.test");
+    } finally {
+      await own.close();
+    }
+  });
+});
