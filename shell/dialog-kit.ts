@@ -45,7 +45,8 @@ export function openDialog<Action extends string>(
   actions: DialogActions<Action>,
   options: ModalOptions = {},
 ): ModalHandle {
-  const dialog = openModal(content, options);
+  // Its cancels say so by `dialog-cancel`: a standard close id is only an id here.
+  const dialog = openModal(content, { ...options, standardClose: false });
   const panel = document.getElementById("modal-content");
   if (!panel || !dialog.isOpen()) return dialog;
   panel.addEventListener(

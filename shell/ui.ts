@@ -77,6 +77,8 @@ export interface ModalHandle {
 export interface ModalOptions {
   /** Only the dialog's own button ends it: no close control, backdrop or other dialog replaces it. */
   pinned?: boolean;
+  /** Binds the first standard close id to the close (the default); the dialog kit's dialogs name their cancels. */
+  standardClose?: boolean;
 }
 
 let shownDialog: AbortController | null = null;
@@ -147,6 +149,7 @@ export function openModal(content: SafeHtml, options: ModalOptions = {}): ModalH
   document.body.classList.add("overflow-hidden");
   modalContainer.classList.remove("hidden");
   placeModal(modalContainer, modalContent);
+  if (options.standardClose === false) return handle;
   const closeControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
   // Its listener ends with the dialog, which a close ends.
   closeControl?.addEventListener("click", closeModal, { signal: dialog.signal });
