@@ -89,6 +89,17 @@ describe("a dialog's save", () => {
     expect(typed).toEqual([false, true]);
   });
 
+  it("keeps the backdrop from closing its dialog while it runs", async () => {
+    const write = deferred();
+    kit.openDialog(SAVE_DIALOG, { save: () => write.promise });
+    expect(slot.isBackdropClosable()).toBe(true);
+    click("other-save");
+    expect(slot.isBackdropClosable()).toBe(false);
+    write.resolve();
+    await settle();
+    expect(slot.isBackdropClosable()).toBe(true);
+  });
+
   it("closes through its handle only while the dialog is still shown", async () => {
     const write = deferred();
     kit.openDialog(SAVE_DIALOG, {
@@ -177,6 +188,7 @@ describe("a pinned dialog", () => {
     slot.openModal(html`<p>Autre</p>`);
     expect(byId("pinned-btn")).not.toBeNull();
     expect(slot.isModalOpen()).toBe(true);
+    expect(slot.isBackdropClosable()).toBe(false);
     warned.mockRestore();
   });
 });

@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from "../lib/html.ts";
 import { runPageHandlers } from "./features.ts";
 import { redrawIcons } from "./icons.ts";
-import { endAnsweredPress, forgetPress, guardModalSlot } from "./press-guard.ts";
+import { endAnsweredPress, forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
 
 /** A navigation view: the page family whose button is highlighted. */
 export type NavView = "fields" | "shared-fields" | "my-shares" | "storage" | "sales";
@@ -102,6 +102,11 @@ function endShownDialog(): void {
 /** Whether the slot shows a dialog. */
 export function isModalOpen(): boolean {
   return modalContainer !== null && !modalContainer.classList.contains("hidden");
+}
+
+/** Whether a click on the backdrop may close the dialog: not a pinned one, nor one whose save is on its way. */
+export function isBackdropClosable(): boolean {
+  return !pinned && !isPressRunning();
 }
 
 /** Runs `show` once the slot is free: now when no dialog is shown, else after the shown one closes. */
