@@ -4,7 +4,7 @@
 // not erased when that save ends, and the phone menu closes when the hub or a dialog opens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { collection, getDocs } from "../../platform/client/index.ts";
+import { collection, doc, getDoc, getDocs } from "../../platform/client/index.ts";
 import { VIEWPORTS, newAppContext, openAppPage, recordToasts, signInToDashboard } from "../support/app-page.ts";
 import {
   clearToast,
@@ -27,10 +27,12 @@ let farmer: Farmer;
 let context: BrowserContext;
 let page: Page;
 let gate: WriteGate;
+let estimatedField = "";
 
 beforeAll(async () => {
   farmer = await createFarmer(harness.server, "Hugo Renard");
   await createField(farmer, { crop: "blé", trailers: [load(farmer.uid, "Rouge", 30000, 10000)] });
+  estimatedField = await createField(farmer, { name: "Les Noues", crop: "blé hiver", trailers: [] });
   context = await newAppContext(harness.browser);
   gate = await gateWrites(context);
   await recordToasts(context);
@@ -42,11 +44,15 @@ afterAll(async () => {
 });
 
 async function storedCount(name: string): Promise<number> {
+  if (name === "estimates") {
+    const field = await getDoc(doc(farmer.db, "users", farmer.uid, "fields", estimatedField));
+    return (field.data()?.trailers as unknown[]).length;
+  }
   return (await getDocs(collection(farmer.db, "users", farmer.uid, name))).size;
 }
 
 interface FormCase {
-  /** The collection of the farmer's tree the form adds to. */
+  /** The collection of the farmer's tree the form adds to ("estimates": the loads of one field). */
   records: string;
   open(page: Page): Promise<void>;
   fill(page: Page, label: string): Promise<void>;
@@ -115,6 +121,20 @@ const FORMS: Record<string, FormCase> = {
     },
     save: "#work-entry-form button[type=submit]",
     toast: "Entrée enregistrée avec succès.",
+  },
+  "an estimate": {
+    records: "estimates",
+    async open(page) {
+      await openDetails(page, estimatedField, "Les Noues");
+      await page.click("#add-trailer-btn-desktop");
+      await page.click("#add-by-estimation-btn");
+    },
+    async fill(page) {
+      await page.selectOption("#est-trailer-name-select", "Rouge");
+      await page.fill("#est-volume", "30");
+    },
+    save: "#modal-confirm-estimation-btn",
+    toast: "Estimation enregistrée.",
   },
 };
 
