@@ -56,7 +56,7 @@ function drawManagementDialog(): void {
         dialog.close();
         backAction();
       },
-      "trailer-name-add": () => handleAddNewTrailerName(),
+      "trailer-name-add": ({ typedSince }) => handleAddNewTrailerName(typedSince),
       "trailer-name-edit": ({ element, id }) => showEditTrailerNameModal(id, element.dataset.name ?? ""),
       "trailer-name-delete": ({ element, id }) => handleDeleteTrailerName(id, element.dataset.name ?? ""),
     },
@@ -64,7 +64,7 @@ function drawManagementDialog(): void {
 }
 
 /** Adds the typed name to the user's saved names and reopens the dialog. */
-export async function handleAddNewTrailerName(): Promise<void> {
+export async function handleAddNewTrailerName(typedSince: () => boolean = () => false): Promise<void> {
   const name = inputValue("new-trailer-name-input").trim();
   if (name === "") {
     showError("add-trailer-name-error", "Le nom ne peut pas être vide.");
@@ -77,7 +77,11 @@ export async function handleAddNewTrailerName(): Promise<void> {
     // reopened dialog right even when the snapshot comes a moment later.
     putTrailerName(created.id, name);
     showToast(`Benne "${name}" ajoutée.`);
+    // A next name typed while this one was saved stays in the redrawn box.
+    const next = typedSince() ? inputValue("new-trailer-name-input") : "";
     drawManagementDialog();
+    const box = document.getElementById("new-trailer-name-input") as HTMLInputElement | null;
+    if (box && next !== "") box.value = next;
   } catch (error) {
     console.error("Cannot add the trailer name:", error);
     showToast("Erreur lors de l'ajout.");

@@ -74,7 +74,7 @@ export function showTruckNameManagementModal(onBack: () => void = backAction): v
         dialog.close();
         backAction();
       },
-      "truck-name-add": () => handleAddNewTruckName(),
+      "truck-name-add": ({ typedSince }) => handleAddNewTruckName(typedSince),
       "truck-name-edit": ({ id }) => {
         const entry = names.find((candidate) => candidate.id === id);
         if (entry) showEditTruckNameModal(entry.id, entry.name);
@@ -87,8 +87,14 @@ export function showTruckNameManagementModal(onBack: () => void = backAction): v
   );
 }
 
-/** Saves the typed name and shows the dialog again with it. */
-export async function handleAddNewTruckName(): Promise<void> {
+// Puts back in the redrawn dialog's box what was typed there while the save ran.
+function keepTyped(id: string, text: string): void {
+  const box = document.getElementById(id) as HTMLInputElement | null;
+  if (box && text !== "") box.value = text;
+}
+
+/** Saves the typed name and shows the dialog again with it; a next name typed meanwhile stays in its box. */
+export async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
   const name = dialogValue("new-truck-name-input").trim();
   if (name === "") {
     showDialogError("add-truck-name-error", "Le nom ne peut pas être vide.");
@@ -97,7 +103,9 @@ export async function handleAddNewTruckName(): Promise<void> {
   try {
     await addDoc(namesCollection(), { name });
     showToast(`Nom "${name}" ajouté.`);
+    const next = typedSince() ? dialogValue("new-truck-name-input") : "";
     showTruckNameManagementModal();
+    keepTyped("new-truck-name-input", next);
   } catch (error) {
     console.error("Cannot add the truck name:", error);
     showToast("Erreur lors de l'ajout du nom.");

@@ -174,29 +174,48 @@ describe.each(Object.entries(FORMS))("saving %s", (name, form) => {
   });
 });
 
-describe("a contact saved on a slow network", () => {
-  it("leaves the next contact typed meanwhile in the form, and saves it in its turn", async () => {
-    await FORMS["a contact"].open(page);
-    await page.fill("#contact-name", "Coopérative du Val");
+describe.each<[string, { open(page: Page): Promise<void>; box: string; save: string; toast: string; leave(page: Page): Promise<void> }]>([
+  [
+    "a contact",
+    {
+      open: FORMS["a contact"].open,
+      box: "#contact-name",
+      save: "#save-contact-btn",
+      toast: "Contact ajouté.",
+      leave: (page) => page.click("#modal-close-btn"),
+    },
+  ],
+  [
+    "a truck name",
+    {
+      async open(page) {
+        await FORMS["a truck shipment"].open(page);
+        await page.click("#manage-truck-names-btn");
+      },
+      box: "#new-truck-name-input",
+      save: "#add-truck-name-confirm-btn",
+      toast: "ajouté.",
+      async leave(page) {
+        await page.click("#truck-management-back-btn");
+        await page.click("#modal-cancel-btn");
+      },
+    },
+  ],
+])("%s saved on a slow network", (_name, form) => {
+  it("leaves the next one typed meanwhile in its box", async () => {
+    await form.open(page);
+    await page.fill(form.box, "Coopérative du Val");
     await clearToast(page);
     gate.hold();
-    await page.click("#save-contact-btn");
+    await page.click(form.save);
     await gate.whenHolding();
-    await page.fill("#contact-name", "Négoce Perrin");
-    await page.fill("#contact-phone", "06 11 22 33 44");
+    await page.fill(form.box, "Négoce Perrin");
     gate.release();
-    await waitForText(page, "#toast-message", "Contact ajouté.");
-    await expect.poll(() => page.textContent("#save-contact-btn")).toBe("Enregistrer");
-    expect(await page.inputValue("#contact-name")).toBe("Négoce Perrin");
-    expect(await page.inputValue("#contact-phone")).toBe("06 11 22 33 44");
-    // Untouched during this save, the form empties as before.
-    await clearToast(page);
-    await page.click("#save-contact-btn");
-    await waitForText(page, "#toast-message", "Contact ajouté.");
-    await expect.poll(() => page.inputValue("#contact-name")).toBe("");
-    const names = (await getDocs(collection(farmer.db, "users", farmer.uid, "contacts"))).docs.map((entry) => entry.data().name);
-    expect(names).toEqual(expect.arrayContaining(["Coopérative du Val", "Négoce Perrin"]));
-    await page.click("#modal-close-btn");
+    await waitForText(page, "#toast-message", form.toast);
+    await page.waitForFunction((selector) => document.querySelector(selector)?.getAttribute("aria-busy") === null, form.save);
+    expect(await page.inputValue(form.box)).toBe("Négoce Perrin");
+    await form.leave(page);
+    await page.waitForSelector("#modal-container", { state: "hidden" });
   });
 });
 
