@@ -13,7 +13,7 @@ export function toolHeaderHTML(title: string, buttons: HtmlValue = ""): SafeHtml
   return html`
     <div class="mb-4 flex items-center justify-between gap-2">
       <div class="flex min-w-0 items-center gap-2">
-        <button type="button" id="back-from-service-btn" aria-label="Retour aux services" title="Retour aux services"
+        <button type="button" id="back-from-service-btn" data-action="back-to-hub" aria-label="Retour aux services" title="Retour aux services"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-full text-gray-700 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>
         </button>
