@@ -24,7 +24,7 @@ import { calculateResetHarvest, createStockResetRecord, isBaleStock, shipmentNet
 import { canManageShipments, currentUid, storageState, type CropShipment } from "./storage-state.ts";
 import { showTruckNameManagementModal } from "./truck-names.ts";
 
-type ShipmentAction = "finalize-export" | "delete-export";
+type ShipmentAction = "finalize-export" | "delete-export" | "add-export" | "reset-stock" | "back-to-storage";
 
 const ALREADY_COMPLETED = "already-completed";
 const MAX_BATCH_WRITES = 500;
@@ -39,16 +39,16 @@ export function createCropExportsFrameHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-6xl p-4 pb-24 lg:p-8">
       <div class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-storage-btn" aria-label="Retour au stockage" title="Retour au stockage"
+        <button type="button" id="back-to-storage-btn" data-action="back-to-storage" aria-label="Retour au stockage" title="Retour au stockage"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-700 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>
         </button>
         <h1 id="crop-exports-title" class="min-w-0 flex-1 break-words text-xl font-bold text-gray-900 lg:text-2xl">Exports</h1>
-        <button type="button" id="reset-stock-btn" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
+        <button type="button" id="reset-stock-btn" data-action="reset-stock" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg border border-red-200 bg-white px-3 text-sm font-medium text-red-700 hover:bg-red-50">
           <i data-lucide="history" class="h-4 w-4"></i><span class="max-md:hidden">Remettre à zéro</span>
         </button>
-        <button type="button" id="add-export-btn" title="Ajouter un export" aria-label="Ajouter un export"
+        <button type="button" id="add-export-btn" data-action="add-export" title="Ajouter un export" aria-label="Ajouter un export"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg bg-green-700 px-3 text-sm font-medium text-white hover:bg-green-800">
           <i data-lucide="plus" class="h-4 w-4"></i><span class="max-md:hidden">Ajouter</span>
         </button>
@@ -59,9 +59,10 @@ export function createCropExportsFrameHTML(): SafeHtml {
 
 /** Wires the page's buttons and its list once per page life. */
 export function setupCropExportsControls(): void {
-  document.getElementById("add-export-btn")?.addEventListener("click", showAddExportModal);
-  document.getElementById("reset-stock-btn")?.addEventListener("click", () => void handleResetStockForCrop());
-  delegate<ShipmentAction>(document.getElementById("crop-exports-list-container"), {
+  delegate<ShipmentAction>(document.getElementById("page-crop-exports"), {
+    "back-to-storage": () => navigateToPage("page-storage"),
+    "add-export": () => showAddExportModal(),
+    "reset-stock": () => handleResetStockForCrop(),
     "finalize-export": ({ id }) => {
       const shipment = storageState.allExports.find((candidate) => candidate.id === id);
       if (shipment) showFinalizeExportModal(shipment.id, shipment.truckName, shipment.emptyWeight);
