@@ -5,7 +5,8 @@
 import { html } from "../lib/html.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
-import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, openModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { calculateTotals, getSuggestedCropData } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
@@ -64,7 +65,8 @@ export async function showEstimationModal(mode: "new" | "edit" = "new", index = 
   const names = harvestState.trailerNames.map(
     (name) => html`<option value="${name.name}" ${load?.trailerName === name.name ? html`selected` : ""}>${name.name}</option>`,
   );
-  openModal(html`
+  openDialog<"manage-trailer-names" | "save-estimate">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier l'estimation" : "Estimer le poids"}</h3>
     <p id="est-crop-label" class="break-words text-sm text-gray-600">${cropLabel}</p>
     <div class="mt-4 space-y-4">
@@ -72,7 +74,7 @@ export async function showEstimationModal(mode: "new" | "edit" = "new", index = 
         <label for="est-trailer-name-select" class="${LABEL_CLASS}">Nom de la benne</label>
         <div class="flex gap-2">
           <select id="est-trailer-name-select" class="${INPUT_CLASS} min-h-11 min-w-0"><option value="">Sélectionner...</option>${names}</select>
-          <button type="button" id="manage-trailer-names-btn-est" title="Gérer les noms de bennes" aria-label="Gérer les noms de bennes"
+          <button type="button" id="manage-trailer-names-btn-est" data-action="manage-trailer-names" title="Gérer les noms de bennes" aria-label="Gérer les noms de bennes"
             class="flex min-h-11 min-w-11 items-center justify-center rounded-lg border border-gray-300 text-gray-600 hover:bg-gray-50"><i data-lucide="pencil" class="h-4 w-4"></i></button>
         </div>
       </div>
@@ -100,12 +102,13 @@ export async function showEstimationModal(mode: "new" | "edit" = "new", index = 
       </div>
       <p id="est-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmId: "modal-confirm-estimation-btn" })}`);
+    ${dialogFooterHTML({ confirmId: "modal-confirm-estimation-btn", confirmAction: "save-estimate" })}`,
+    {
+      "manage-trailer-names": () => showTrailerNameManagementModal(() => void showEstimationModal(mode, index)),
+      "save-estimate": ({ dialog }) => handleSaveEstimation(position, dialog),
+    },
+  );
   for (const id of ["est-volume", "est-density", "est-fill-level"]) document.getElementById(id)?.addEventListener("input", calculateAndUpdate);
-  document
-    .getElementById("manage-trailer-names-btn-est")
-    ?.addEventListener("click", () => showTrailerNameManagementModal(() => void showEstimationModal(mode, index)));
-  document.getElementById("modal-confirm-estimation-btn")?.addEventListener("click", () => void handleSaveEstimation(position));
   calculateAndUpdate();
 }
 
@@ -135,7 +138,7 @@ export function calculateAndUpdate(): void {
 type SaveOutcome = "written" | "invalid" | "missing" | typeof NO_FIELD;
 
 /** "Enregistrer": a new estimate (index -1), or the estimate at `index` set anew. */
-export async function handleSaveEstimation(index = -1): Promise<void> {
+export async function handleSaveEstimation(index = -1, dialog: Pick<ModalHandle, "close"> = { close: closeModal }): Promise<void> {
   const input = readDialog();
   const opened = openedEstimate;
   const addedBy = getUserId() ?? "";
@@ -144,11 +147,9 @@ export async function handleSaveEstimation(index = -1): Promise<void> {
     const edited = index === -1 ? null : opened?.identity && opened.index === index ? { index, identity: opened.identity } : undefined;
     outcome = edited === undefined ? "missing" : await changeField(shownFieldRef(), SAVE_ESTIMATE, { opened: edited, input, addedBy, addedAt: Timestamp.now() });
   } catch (error) {
-    if (error instanceof FieldReadError) {
-      console.error("Cannot read the shown field:", error.reason);
-      return;
-    }
-    console.error("Cannot save the estimate:", error);
+    // A field that cannot be read is a failed save like a failed write: the dialog stays open and says so.
+    if (error instanceof FieldReadError) console.error("Cannot read the shown field:", error.reason);
+    else console.error("Cannot save the estimate:", error);
     showToast("Erreur de synchronisation.");
     return;
   }
@@ -158,7 +159,7 @@ export async function handleSaveEstimation(index = -1): Promise<void> {
   else {
     showError("est-modal-error", null);
     showToast("Estimation enregistrée.");
-    closeModal();
+    dialog.close();
   }
 }
 

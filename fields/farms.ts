@@ -1,9 +1,10 @@
 // The farm dialog: choosing the current farm (remembered in the profile), adding, renaming and
 // deleting a farm together with all its fields.
-import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
+import type { DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, doc, getDocs, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
-import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { dialogFooterHTML } from "./dialog-kit.ts";
 import { ALL_FARMS_NAME, countFarmFields } from "./field-data.ts";
 import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./fields-sync.ts";
@@ -54,13 +55,13 @@ function createFarmManagementHTML(): ReturnType<typeof html> {
       <h4 class="mb-2 text-sm font-semibold text-gray-700">Ajouter une ferme</h4>
       <div class="flex gap-2">
         <input type="text" id="new-farm-name-input" placeholder="Ex: Ferme des Chênes" class="min-w-0 flex-1 rounded-lg border border-gray-300 px-3 py-2" />
-        <button type="button" id="add-farm-confirm-btn" aria-label="Ajouter une ferme" class="rounded-lg bg-green-600 px-3 py-2 text-white hover:bg-green-700">
+        <button type="button" id="add-farm-confirm-btn" data-action="farm-add" data-save aria-label="Ajouter une ferme" class="rounded-lg bg-green-600 px-3 py-2 text-white hover:bg-green-700">
           <i data-lucide="plus" class="h-5 w-5"></i>
         </button>
       </div>
       <p id="add-farm-error" class="mt-2 hidden text-sm text-red-600"></p>
     </div>
-    <button type="button" id="farm-management-back-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
+    <button type="button" id="farm-management-back-btn" data-action="dialog-cancel" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
 }
 
 function farmOf(id: string): Farm | undefined {
@@ -85,21 +86,23 @@ const FARM_LIST_ACTIONS: DelegatedHandlers<FarmAction> = {
 
 /** Opens the farm dialog: the choice of the current farm, the add section and each farm's buttons. */
 export function showFarmManagementModal(): void {
-  openModal(createFarmManagementHTML());
-  delegate(document.getElementById("farm-list"), FARM_LIST_ACTIONS);
-  document.getElementById("add-farm-confirm-btn")?.addEventListener("click", () => void handleSaveFarm(null));
+  openDialog<FarmAction | "farm-add">(createFarmManagementHTML(), { ...FARM_LIST_ACTIONS, "farm-add": () => handleSaveFarm(null) });
 }
 
 /** Opens the rename dialog of one farm. */
 export function showEditFarmModal(farmId: string, currentName: string): void {
-  openModal(html`
+  openDialog<"farm-edit-back" | "farm-rename">(
+    html`
     <h3 class="mb-4 text-lg font-semibold text-gray-900">Modifier la ferme</h3>
     <label for="farm-name-input-edit" class="mb-1 block text-sm font-medium text-gray-700">Nom de la ferme</label>
     <input type="text" id="farm-name-input-edit" value="${currentName}" class="w-full rounded-lg border border-gray-300 px-3 py-2" />
     <p id="farm-modal-error" class="mt-2 hidden text-sm text-red-600"></p>
-    ${dialogFooterHTML({ cancelId: "edit-farm-cancel-btn", confirmId: "edit-farm-confirm-btn" })}`);
-  document.getElementById("edit-farm-cancel-btn")?.addEventListener("click", showFarmManagementModal);
-  document.getElementById("edit-farm-confirm-btn")?.addEventListener("click", () => void handleSaveFarm(farmId));
+    ${dialogFooterHTML({ cancelId: "edit-farm-cancel-btn", cancelAction: "farm-edit-back", confirmId: "edit-farm-confirm-btn", confirmAction: "farm-rename" })}`,
+    {
+      "farm-edit-back": () => showFarmManagementModal(),
+      "farm-rename": () => handleSaveFarm(farmId),
+    },
+  );
 }
 
 /** Makes a farm current (null for all farms) and remembers the choice in the profile. */

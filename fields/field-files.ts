@@ -1,10 +1,10 @@
 // The files of a field: the upload dialog with its progress bar, the list dialog and the
 // deletion of a file with its stored object. Files are the owner's; the server's file rules
 // hold that too. Uploads keep the field they started on, whatever the user opens meanwhile.
-import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { arrayRemove, arrayUnion, deleteObject, ref, storage, updateDoc, uploadBytesResumable } from "../shell/backend.ts";
-import { closeModal, openModal, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { LABEL_CLASS, showError } from "./dialog-kit.ts";
 import { fieldRef, readField } from "./field-store.ts";
 import { handleViewFile } from "./file-viewer.ts";
@@ -18,8 +18,6 @@ const BUTTON_CLASS = "min-h-11 flex-1 rounded-lg px-4 py-2";
 
 // The field and files of the list dialog on screen, as read when it opened.
 let shownFiles: { ownerId: string; fieldId: string; files: FieldFile[] } | null = null;
-// Ends the list dialog's click listener when another list dialog opens.
-let listWiring: AbortController | null = null;
 let uploadCount = 0;
 
 /** The markup of one file card; its delete button only for the owner. */
@@ -43,30 +41,27 @@ export function createFileCardHTML(file: FieldFile, isOwner: boolean): SafeHtml 
 export function showFieldFilesModal(field: Field, isOwner: boolean): void {
   const files = Array.isArray(field.files) ? field.files : [];
   shownFiles = { ownerId: field.ownerId, fieldId: field.id, files };
-  openModal(html`
+  openDialog<FileAction>(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Fichiers Associés</h3>
     <ul id="modal-file-list" class="mt-4 max-h-96 space-y-2 overflow-y-auto">
       ${files.length === 0
         ? html`<li class="text-sm text-gray-500">Aucun fichier pour cette parcelle.</li>`
         : files.map((file) => createFileCardHTML(file, isOwner))}
     </ul>
-    <button type="button" id="modal-close-btn" class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Fermer</button>`);
-  listWiring?.abort();
-  listWiring = new AbortController();
-  delegate<FileAction>(
-    document.getElementById("modal-file-list"),
+    <button type="button" id="modal-close-btn" data-action="dialog-cancel" class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Fermer</button>`,
     {
       "view-file": ({ element }) => handleViewFile(element),
       "delete-file": ({ element }) => (isOwner ? handleDeleteFile(element) : undefined),
     },
-    { signal: listWiring.signal },
   );
 }
 
 /** The upload dialog of the field shown by the details page. */
 export function showUploadFileModal(): void {
   const uploadId = String(++uploadCount);
-  openModal(html`
+  openDialog<"upload-file">(
+    html`
     <div data-upload-id="${uploadId}">
       <h3 class="text-lg font-semibold text-gray-900">Ajouter un Fichier</h3>
       <p class="mt-1 text-sm text-gray-600">Taille maximale : 50 Mo. Formats acceptés : images, vidéos, PDF.</p>
@@ -83,11 +78,13 @@ export function showUploadFileModal(): void {
         </div>
       </div>
       <div class="mt-6 flex gap-3">
-        <button type="button" id="modal-cancel-btn" class="${BUTTON_CLASS} border border-gray-300 text-gray-700 hover:bg-gray-50">Annuler</button>
-        <button type="button" id="modal-confirm-upload-btn" class="${BUTTON_CLASS} bg-green-700 font-semibold text-white hover:bg-green-800 disabled:opacity-60">Envoyer</button>
+        <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="${BUTTON_CLASS} border border-gray-300 text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="button" id="modal-confirm-upload-btn" data-action="upload-file" class="${BUTTON_CLASS} bg-green-700 font-semibold text-white hover:bg-green-800 disabled:opacity-60">Envoyer</button>
       </div>
-    </div>`);
-  document.getElementById("modal-confirm-upload-btn")?.addEventListener("click", () => handleFileUpload(uploadId));
+    </div>`,
+    // The upload runs on after the press: the button disables itself and says "Envoi...".
+    { "upload-file": () => handleFileUpload(uploadId) },
+  );
 }
 
 // The upload dialog that started an upload, while it is still the one on screen.

@@ -4,6 +4,7 @@ import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
 import { redrawIcons } from "../shell/icons.ts";
+import { isBackdropClosable } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData, type CropTable } from "./crops.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { emptyFieldPages, replaceFieldPageListener } from "./field-page.ts";
@@ -129,6 +130,6 @@ const FIELD_LIST_ACTIONS: DelegatedHandlers<FieldListAction> = {
 export function setupEventListeners(): void {
   delegate(document.getElementById("page-field-list"), FIELD_LIST_ACTIONS);
   document.getElementById("modal-container")?.addEventListener("click", (event) => {
-    if ((event.target as Element).id === "modal-backdrop") handleBackdropClose();
+    if ((event.target as Element).id === "modal-backdrop" && isBackdropClosable()) handleBackdropClose();
   });
 }

@@ -1,14 +1,14 @@
 // The user's saved straw-cart names: the management dialog, adding, renaming and deleting. Loads
 // copy a name as text, so a renamed or deleted name changes no load. The harvest module's
 // listener keeps the list; each dialog draws from it when it opens.
-import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
 import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
-type NameAction = "edit-straw-trailer-name" | "delete-straw-trailer-name";
+type NameAction = "edit-straw-trailer-name" | "delete-straw-trailer-name" | "add-straw-trailer-name" | "straw-names-back";
 
 const FAILED_WRITE = "Une erreur est survenue.";
 
@@ -26,7 +26,8 @@ export function strawTrailerNameOptionsHTML(selected?: string | null): SafeHtml 
 /** The dialog "Gérer les chariots"; its "Retour" runs `callbackOnClose`. */
 export function showStrawTrailerNameManagementModal(callbackOnClose: () => void): void {
   const names = harvestState.strawTrailerNames;
-  openModal(html`
+  openDialog<NameAction>(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Gérer les chariots</h3>
     <ul id="straw-trailer-management-list" class="mt-4 max-h-64 divide-y divide-gray-100 overflow-y-auto rounded-lg border border-gray-200">
       ${names.length === 0
@@ -49,20 +50,24 @@ export function showStrawTrailerNameManagementModal(callbackOnClose: () => void)
       <label for="new-straw-trailer-name-input" class="${LABEL_CLASS}">Ajouter un chariot</label>
       <div class="flex gap-2">
         <input id="new-straw-trailer-name-input" type="text" placeholder="Ex: Chariot bleu" class="${INPUT_CLASS} min-h-11 min-w-0" />
-        <button type="button" id="add-straw-trailer-name-btn" class="min-h-11 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Ajouter</button>
+        <button type="button" id="add-straw-trailer-name-btn" data-action="add-straw-trailer-name" data-save class="min-h-11 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Ajouter</button>
       </div>
     </div>
-    <button type="button" id="straw-trailer-management-back-btn" class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`);
-  document.getElementById("straw-trailer-management-back-btn")?.addEventListener("click", () => callbackOnClose());
-  document.getElementById("add-straw-trailer-name-btn")?.addEventListener("click", () => void handleAddNewStrawTrailerName());
-  delegate<NameAction>(document.getElementById("straw-trailer-management-list"), {
-    "edit-straw-trailer-name": ({ id, element }) => showEditStrawTrailerNameModal(id, element.dataset.name ?? "", callbackOnClose),
-    "delete-straw-trailer-name": ({ id, element }) => handleDeleteStrawTrailerName(id, element.dataset.name ?? ""),
-  });
+    <button type="button" id="straw-trailer-management-back-btn" data-action="straw-names-back" class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`,
+    {
+      "straw-names-back": () => callbackOnClose(),
+      "add-straw-trailer-name": ({ typedSince }) => handleAddNewStrawTrailerName(typedSince),
+      "edit-straw-trailer-name": ({ id, element }) => showEditStrawTrailerNameModal(id, element.dataset.name ?? "", callbackOnClose),
+      "delete-straw-trailer-name": ({ id, element }) => handleDeleteStrawTrailerName(id, element.dataset.name ?? ""),
+    },
+  );
 }
 
-/** Saves the typed name; the open dialog's list is not redrawn, the name shows at its next opening. */
-export async function handleAddNewStrawTrailerName(): Promise<void> {
+/**
+ * Saves the typed name; the open dialog's list is not redrawn, the name shows at its next opening.
+ * The box is emptied after the write unless a next name was typed meanwhile.
+ */
+export async function handleAddNewStrawTrailerName(typedSince: () => boolean = () => false): Promise<void> {
   const input = document.getElementById("new-straw-trailer-name-input") as HTMLInputElement | null;
   const name = (input?.value ?? "").trim();
   if (name === "") return;
@@ -74,32 +79,43 @@ export async function handleAddNewStrawTrailerName(): Promise<void> {
     return;
   }
   showToast(`Chariot "${name}" ajouté.`);
-  if (input) input.value = "";
+  if (input && !typedSince()) input.value = "";
 }
 
 /** The rename dialog of one saved name; "Annuler" and a save go back to the management dialog. */
 export function showEditStrawTrailerNameModal(id: string, currentName: string, callbackOnClose: () => void): void {
-  openModal(html`
+  openDialog<"straw-name-back" | "straw-name-rename">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier le nom du chariot</h3>
     <div class="mt-4">
       <label for="edit-straw-trailer-name-input" class="${LABEL_CLASS}">Nouveau nom</label>
       <input id="edit-straw-trailer-name-input" type="text" value="${currentName}" class="${INPUT_CLASS} min-h-11" />
     </div>
-    ${dialogFooterHTML({ cancelId: "edit-straw-trailer-name-cancel-btn", confirmId: "edit-straw-trailer-name-confirm-btn" })}`);
-  document.getElementById("edit-straw-trailer-name-cancel-btn")?.addEventListener("click", () => showStrawTrailerNameManagementModal(callbackOnClose));
-  document.getElementById("edit-straw-trailer-name-confirm-btn")?.addEventListener("click", async () => {
-    const name = inputValue("edit-straw-trailer-name-input").trim();
-    if (name === "") return;
-    try {
-      await updateDoc(doc(namesCollection(), id), { name });
-    } catch (error) {
-      console.error("Cannot rename the straw-cart name:", error);
-      showToast(FAILED_WRITE);
-      return;
-    }
-    showToast("Nom du chariot mis à jour.");
-    showStrawTrailerNameManagementModal(callbackOnClose);
-  });
+    ${dialogFooterHTML({
+      cancelId: "edit-straw-trailer-name-cancel-btn",
+      cancelAction: "straw-name-back",
+      confirmId: "edit-straw-trailer-name-confirm-btn",
+      confirmAction: "straw-name-rename",
+    })}`,
+    {
+      "straw-name-back": () => showStrawTrailerNameManagementModal(callbackOnClose),
+      "straw-name-rename": () => handleRenameStrawTrailerName(id, callbackOnClose),
+    },
+  );
+}
+
+async function handleRenameStrawTrailerName(id: string, callbackOnClose: () => void): Promise<void> {
+  const name = inputValue("edit-straw-trailer-name-input").trim();
+  if (name === "") return;
+  try {
+    await updateDoc(doc(namesCollection(), id), { name });
+  } catch (error) {
+    console.error("Cannot rename the straw-cart name:", error);
+    showToast(FAILED_WRITE);
+    return;
+  }
+  showToast("Nom du chariot mis à jour.");
+  showStrawTrailerNameManagementModal(callbackOnClose);
 }
 
 /** Deletes a saved name after confirmation; no dialog stays open afterwards. */

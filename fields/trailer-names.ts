@@ -1,13 +1,13 @@
 // The user's saved grain trailer names: the management dialog, adding, renaming and deleting.
 // The dialog keeps the back action it was opened with through its own reopenings.
-import { delegate } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { INPUT_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import { getUserId, harvestState, putTrailerName } from "./harvest-state.ts";
 
-type TrailerNameAction = "trailer-name-edit" | "trailer-name-delete";
+type TrailerNameAction = "trailer-name-edit" | "trailer-name-delete" | "trailer-name-add" | "trailer-names-back";
 
 let backAction: () => void = () => undefined;
 
@@ -24,7 +24,8 @@ export function showTrailerNameManagementModal(callbackOnClose: () => void): voi
 
 function drawManagementDialog(): void {
   const names = harvestState.trailerNames;
-  openModal(html`
+  openDialog<TrailerNameAction>(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Gérer les bennes</h3>
     <ul id="trailer-management-list" class="mt-4 max-h-64 divide-y divide-gray-100 overflow-y-auto rounded-lg border border-gray-200">
       ${names.length === 0
@@ -45,21 +46,25 @@ function drawManagementDialog(): void {
       <h4 class="text-sm font-semibold text-gray-700">Ajouter une benne</h4>
       <div class="mt-2 flex gap-2">
         <input id="new-trailer-name-input" type="text" placeholder="Ex: Benne Rouge" class="${INPUT_CLASS}" />
-        <button type="button" id="add-trailer-name-confirm-btn" class="rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Ajouter</button>
+        <button type="button" id="add-trailer-name-confirm-btn" data-action="trailer-name-add" data-save class="rounded-lg bg-green-600 px-4 py-2 font-semibold text-white hover:bg-green-700">Ajouter</button>
       </div>
       <p id="add-trailer-name-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
-    <button type="button" id="trailer-management-back-btn" class="mt-6 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`);
-  document.getElementById("trailer-management-back-btn")?.addEventListener("click", () => backAction());
-  document.getElementById("add-trailer-name-confirm-btn")?.addEventListener("click", () => void handleAddNewTrailerName());
-  delegate<TrailerNameAction>(document.getElementById("trailer-management-list"), {
-    "trailer-name-edit": ({ element, id }) => showEditTrailerNameModal(id, element.dataset.name ?? ""),
-    "trailer-name-delete": ({ element, id }) => handleDeleteTrailerName(id, element.dataset.name ?? ""),
-  });
+    <button type="button" id="trailer-management-back-btn" data-action="trailer-names-back" class="mt-6 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Retour</button>`,
+    {
+      "trailer-names-back": ({ dialog }) => {
+        dialog.close();
+        backAction();
+      },
+      "trailer-name-add": ({ typedSince }) => handleAddNewTrailerName(typedSince),
+      "trailer-name-edit": ({ element, id }) => showEditTrailerNameModal(id, element.dataset.name ?? ""),
+      "trailer-name-delete": ({ element, id }) => handleDeleteTrailerName(id, element.dataset.name ?? ""),
+    },
+  );
 }
 
 /** Adds the typed name to the user's saved names and reopens the dialog. */
-export async function handleAddNewTrailerName(): Promise<void> {
+export async function handleAddNewTrailerName(typedSince: () => boolean = () => false): Promise<void> {
   const name = inputValue("new-trailer-name-input").trim();
   if (name === "") {
     showError("add-trailer-name-error", "Le nom ne peut pas être vide.");
@@ -72,7 +77,11 @@ export async function handleAddNewTrailerName(): Promise<void> {
     // reopened dialog right even when the snapshot comes a moment later.
     putTrailerName(created.id, name);
     showToast(`Benne "${name}" ajoutée.`);
+    // A next name typed while this one was saved stays in the redrawn box.
+    const next = typedSince() ? inputValue("new-trailer-name-input") : "";
     drawManagementDialog();
+    const box = document.getElementById("new-trailer-name-input") as HTMLInputElement | null;
+    if (box && next !== "") box.value = next;
   } catch (error) {
     console.error("Cannot add the trailer name:", error);
     showToast("Erreur lors de l'ajout.");
@@ -81,7 +90,8 @@ export async function handleAddNewTrailerName(): Promise<void> {
 
 /** The rename dialog of one saved name. */
 export function showEditTrailerNameModal(id: string, currentName: string): void {
-  openModal(html`
+  openDialog<"trailer-name-back" | "trailer-name-rename">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier le nom</h3>
     <div class="mt-4">
       <label for="edit-trailer-name-input" class="mb-1 block text-sm font-medium text-gray-700">Nouveau nom</label>
@@ -89,9 +99,17 @@ export function showEditTrailerNameModal(id: string, currentName: string): void 
       <input id="edit-trailer-name-id" type="hidden" value="${id}" />
       <p id="edit-trailer-name-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ cancelId: "edit-trailer-name-cancel-btn", confirmId: "edit-trailer-name-confirm-btn" })}`);
-  document.getElementById("edit-trailer-name-cancel-btn")?.addEventListener("click", drawManagementDialog);
-  document.getElementById("edit-trailer-name-confirm-btn")?.addEventListener("click", () => void handleUpdateTrailerName());
+    ${dialogFooterHTML({
+      cancelId: "edit-trailer-name-cancel-btn",
+      cancelAction: "trailer-name-back",
+      confirmId: "edit-trailer-name-confirm-btn",
+      confirmAction: "trailer-name-rename",
+    })}`,
+    {
+      "trailer-name-back": () => drawManagementDialog(),
+      "trailer-name-rename": () => handleUpdateTrailerName(),
+    },
+  );
 }
 
 /** Saves the rename dialog and reopens the management dialog. */

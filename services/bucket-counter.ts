@@ -1,8 +1,11 @@
 // The loader bucket counter: one large button that counts, a reset, and the screen kept awake
 // while the counter is open. The count lives only while its screen is shown.
+import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { showToast } from "../shell/ui.ts";
 import { drawServicesScreen, toolHeaderHTML } from "./screen-parts.ts";
+
+type BucketAction = "bucket-add" | "bucket-reset" | "back-to-hub";
 
 /** The part of the screen wake lock the counter uses. */
 interface WakeLockHandle {
@@ -65,11 +68,11 @@ export async function releaseWakeLock(): Promise<void> {
 function createBucketCounterHTML(): SafeHtml {
   return html`
     ${toolHeaderHTML("Compteur de Godets")}
-    <button type="button" id="increment-bucket-btn" aria-label="Ajouter un godet"
+    <button type="button" id="increment-bucket-btn" data-action="bucket-add" aria-label="Ajouter un godet"
       class="flex h-64 w-full select-none items-center justify-center rounded-2xl bg-green-700 text-white shadow-lg active:bg-green-800">
       <span id="bucket-count-display" class="text-9xl font-bold tabular-nums">0</span>
     </button>
-    <button type="button" id="reset-bucket-btn"
+    <button type="button" id="reset-bucket-btn" data-action="bucket-reset"
       class="mx-auto mt-6 flex min-h-11 items-center justify-center gap-2 rounded-lg border border-gray-300 bg-white px-6 py-2 font-medium text-gray-700 hover:bg-gray-50">
       <i data-lucide="rotate-ccw" class="h-5 w-5"></i>Remettre à zéro
     </button>`;
@@ -77,23 +80,27 @@ function createBucketCounterHTML(): SafeHtml {
 
 /** Opens the counter at 0 in place of the hub and keeps the screen awake; back lets it sleep and calls `onBack`. */
 export function renderBucketCounter(onBack: () => void): void {
-  if (!drawServicesScreen(createBucketCounterHTML())) return;
+  const page = drawServicesScreen(createBucketCounterHTML());
+  if (!page) return;
   let count = 0;
   const display = document.getElementById("bucket-count-display");
   const show = () => {
     if (display) display.textContent = String(count);
   };
-  document.getElementById("increment-bucket-btn")?.addEventListener("click", () => {
-    count += 1;
-    show();
-  });
-  document.getElementById("reset-bucket-btn")?.addEventListener("click", () => {
-    count = 0;
-    show();
-  });
-  document.getElementById("back-from-service-btn")?.addEventListener("click", () => {
-    void releaseWakeLock();
-    onBack();
+  // On the screen's own markup: the listener goes with it when the hub is drawn again.
+  delegate<BucketAction>(page.firstElementChild, {
+    "bucket-add": () => {
+      count += 1;
+      show();
+    },
+    "bucket-reset": () => {
+      count = 0;
+      show();
+    },
+    "back-to-hub": () => {
+      void releaseWakeLock();
+      onBack();
+    },
   });
   void requestWakeLock();
 }

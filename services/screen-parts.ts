@@ -3,8 +3,7 @@
 import { html, type HtmlValue, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 
-/** A square icon button of a header or a list row. */
-export const ICON_BUTTON_CLASS = "flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100";
+export { ICON_BUTTON_CLASS } from "../shell/dialog-kit.ts";
 /** A chip of a two-way choice; the chosen one carries `active`. */
 export const CHIP_CLASS =
   "min-h-11 flex-1 rounded-lg px-4 py-2 text-sm font-medium text-gray-600 hover:text-gray-900 [&.active]:bg-white [&.active]:text-gray-900 [&.active]:shadow";
@@ -14,7 +13,7 @@ export function toolHeaderHTML(title: string, buttons: HtmlValue = ""): SafeHtml
   return html`
     <div class="mb-4 flex items-center justify-between gap-2">
       <div class="flex min-w-0 items-center gap-2">
-        <button type="button" id="back-from-service-btn" aria-label="Retour aux services" title="Retour aux services"
+        <button type="button" id="back-from-service-btn" data-action="back-to-hub" aria-label="Retour aux services" title="Retour aux services"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-full text-gray-700 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>
         </button>

@@ -18,7 +18,7 @@ export interface TodoItem {
 /** Which items the list shows. */
 export type TodoFilter = "todo" | "done";
 
-type TodoAction = "todo-delete";
+type TodoAction = "todo-delete" | "todo-filter" | "back-to-hub";
 
 let unsubscribeTodos: (() => void) | null = null;
 // The items of the last snapshot, which a change of chip draws again at once.
@@ -45,8 +45,8 @@ function createTodoScreenHTML(): SafeHtml {
       </button>
     </form>
     <div class="mb-4 flex gap-1 rounded-lg bg-gray-100 p-1">
-      <button type="button" class="todo-filter-btn ${CHIP_CLASS} active" data-filter="todo">À faire</button>
-      <button type="button" class="todo-filter-btn ${CHIP_CLASS}" data-filter="done">Terminées</button>
+      <button type="button" data-action="todo-filter" class="todo-filter-btn ${CHIP_CLASS} active" data-filter="todo">À faire</button>
+      <button type="button" data-action="todo-filter" class="todo-filter-btn ${CHIP_CLASS}" data-filter="done">Terminées</button>
     </div>
     <div id="todo-list-container"></div>`;
 }
@@ -165,22 +165,23 @@ function handleAddTodoSubmit(event: Event): void {
 export function renderTodoList(onBack: () => void): void {
   const page = drawServicesScreen(createTodoScreenHTML());
   if (!page) return;
-  document.getElementById("back-from-service-btn")?.addEventListener("click", () => {
-    stopTodoListener();
-    onBack();
-  });
   document.getElementById("add-todo-form")?.addEventListener("submit", handleAddTodoSubmit);
   const chips = [...page.querySelectorAll(".todo-filter-btn")];
-  for (const chip of chips) {
-    chip.addEventListener("click", () => {
-      activateChip(chips, chip);
+  const container = document.getElementById("todo-list-container");
+  // On the screen's own markup: the listener goes with it when the hub or another tool is drawn.
+  delegate<TodoAction>(page.firstElementChild, {
+    "back-to-hub": () => {
+      stopTodoListener();
+      onBack();
+    },
+    "todo-filter": ({ element }) => {
+      activateChip(chips, element);
       // The chip and its list change together, from the items the listener last gave.
       if (shownItems) renderTasks(shownItems, activeFilter());
       else listenForTodoUpdates();
-    });
-  }
-  const container = document.getElementById("todo-list-container");
-  delegate<TodoAction>(container, { "todo-delete": ({ id }) => deleteTask(id) });
+    },
+    "todo-delete": ({ id }) => deleteTask(id),
+  });
   container?.addEventListener("change", (event) => {
     const box = event.target as HTMLInputElement;
     if (box.classList.contains("todo-checkbox") && box.dataset.id) void updateTaskStatus(box.dataset.id, box.checked);

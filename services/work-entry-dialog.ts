@@ -2,12 +2,12 @@
 // only through the period listener.
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, getDoc, serverTimestamp, Timestamp, updateDoc } from "../shell/backend.ts";
-import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS as BOX_CLASS, LABEL_CLASS, inputValue as fieldValue, openDialog, showError } from "../shell/dialog-kit.ts";
+import { showToast, type ModalHandle } from "../shell/ui.ts";
 import { getServicesUser } from "./services-user.ts";
 import { calculateDurationMinutes, dayKey, isTimeOfDay, parseDayText } from "./work-periods.ts";
 
-const INPUT_CLASS = "min-h-11 w-full min-w-0 rounded-lg border border-gray-300 px-3 py-2 focus:border-green-600 focus:outline-none";
-const LABEL_CLASS = "mb-1 block text-sm font-medium text-gray-700";
+const INPUT_CLASS = `${BOX_CLASS} min-w-0`;
 
 interface EntryFields {
   date: string;
@@ -20,21 +20,14 @@ function workHoursCollection(uid: string) {
   return collection(db, "users", uid, "workHours");
 }
 
-function fieldValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
-}
-
 function showEntryError(message: string | null): void {
-  const line = document.getElementById("work-entry-error");
-  if (!line) return;
-  line.textContent = message ?? "";
-  line.classList.toggle("hidden", message === null);
+  showError("work-entry-error", message);
 }
 
 function createEntryDialogHTML(isEdit: boolean, fields: EntryFields) {
   return html`
     <h3 class="mb-4 text-lg font-semibold text-gray-900">${isEdit ? "Modifier" : "Ajouter"} une entrée</h3>
-    <form id="work-entry-form" class="space-y-4">
+    <form id="work-entry-form" data-submit="work-entry-save" class="space-y-4">
       <div>
         <label for="work-date" class="${LABEL_CLASS}">Date</label>
         <input type="date" id="work-date" required value="${fields.date}" class="${INPUT_CLASS}" />
@@ -55,8 +48,8 @@ function createEntryDialogHTML(isEdit: boolean, fields: EntryFields) {
       </div>
       <p id="work-entry-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
-        <button type="button" id="modal-cancel-btn" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-        <button type="submit" id="work-entry-save-btn" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
+        <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="submit" id="work-entry-save-btn" data-save class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
       </div>
     </form>`;
 }
@@ -87,15 +80,13 @@ export async function showAddWorkEntryModal(entryId?: string): Promise<void> {
       fields.description = text(stored.description);
     }
   }
-  openModal(createEntryDialogHTML(Boolean(entryId), fields));
-  document.getElementById("work-entry-form")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void handleSaveWorkEntry(entryId);
+  openDialog<"work-entry-save">(createEntryDialogHTML(Boolean(entryId), fields), {
+    "work-entry-save": ({ dialog }) => handleSaveWorkEntry(dialog, entryId),
   });
 }
 
 /** Checks the dialog, then adds the entry or updates the edited one; the dialog stays open on a refusal or a failure. */
-export async function handleSaveWorkEntry(entryId?: string): Promise<void> {
+export async function handleSaveWorkEntry(dialog: ModalHandle, entryId?: string): Promise<void> {
   const user = getServicesUser();
   if (!user) return;
   const day = parseDayText(fieldValue("work-date"));
@@ -112,19 +103,15 @@ export async function handleSaveWorkEntry(entryId?: string): Promise<void> {
     return;
   }
   showEntryError(null);
-  const saveButton = document.getElementById("work-entry-save-btn") as HTMLButtonElement | null;
-  // One write per press: a second press while the first is on its way would add the entry twice.
-  if (saveButton) saveButton.disabled = true;
   const entry = { date: Timestamp.fromDate(day), startTime, endTime, description, durationMinutes, updatedAt: serverTimestamp() };
   try {
     if (entryId) await updateDoc(doc(workHoursCollection(user.uid), entryId), entry);
     else await addDoc(workHoursCollection(user.uid), { ...entry, createdAt: serverTimestamp() });
     showToast(`Entrée ${entryId ? "modifiée" : "enregistrée"} avec succès.`);
-    closeModal();
+    dialog.close();
   } catch (error) {
     console.error("Erreur de sauvegarde de l'entrée :", error);
     showToast("Une erreur est survenue.");
-    if (saveButton) saveButton.disabled = false;
   }
 }
 

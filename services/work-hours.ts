@@ -23,7 +23,15 @@ import {
 } from "./work-periods.ts";
 import { buildWorkHoursReport, loadPdfWriter } from "./work-report.ts";
 
-type WorkEntryAction = "work-entry-edit" | "work-entry-delete";
+type WorkHoursAction =
+  | "work-entry-edit"
+  | "work-entry-delete"
+  | "back-to-hub"
+  | "add-work-entry"
+  | "export-hours-pdf"
+  | "period-mode"
+  | "previous-period"
+  | "next-period";
 
 // The period shown: kept for the page's life, so the tool reopens where the user left it.
 let currentDate = new Date();
@@ -58,15 +66,15 @@ function toWorkEntry(id: string, data: Record<string, unknown>): WorkEntry {
 
 function createWorkHoursScreenHTML(): SafeHtml {
   const chip = (mode: ViewMode, label: string) =>
-    html`<button type="button" class="period-filter-btn ${CHIP_CLASS} ${mode === currentViewMode ? "active" : ""}" data-mode="${mode}">${label}</button>`;
+    html`<button type="button" data-action="period-mode" class="period-filter-btn ${CHIP_CLASS} ${mode === currentViewMode ? "active" : ""}" data-mode="${mode}">${label}</button>`;
   return html`
     ${toolHeaderHTML(
       "Mes Heures",
       html`
-        <button type="button" id="export-hours-pdf-btn" title="Exporter en PDF" aria-label="Exporter en PDF" class="${ICON_BUTTON_CLASS}">
+        <button type="button" id="export-hours-pdf-btn" data-action="export-hours-pdf" title="Exporter en PDF" aria-label="Exporter en PDF" class="${ICON_BUTTON_CLASS}">
           <i data-lucide="file-text" class="h-5 w-5"></i>
         </button>
-        <button type="button" id="add-work-entry-btn" title="Ajouter une entrée" aria-label="Ajouter une entrée"
+        <button type="button" id="add-work-entry-btn" data-action="add-work-entry" title="Ajouter une entrée" aria-label="Ajouter une entrée"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg bg-green-700 text-white hover:bg-green-800">
           <i data-lucide="plus" class="h-5 w-5"></i>
         </button>`,
@@ -74,14 +82,14 @@ function createWorkHoursScreenHTML(): SafeHtml {
     <div class="mb-4 rounded-xl border border-gray-200 bg-white p-3">
       <div class="mb-3 flex gap-1 rounded-lg bg-gray-100 p-1">${chip("week", "Semaine")}${chip("month", "Mois")}</div>
       <div class="flex items-center justify-between gap-2">
-        <button type="button" id="prev-period-btn" aria-label="Période précédente" title="Période précédente" class="${ICON_BUTTON_CLASS}">
+        <button type="button" id="prev-period-btn" data-action="previous-period" aria-label="Période précédente" title="Période précédente" class="${ICON_BUTTON_CLASS}">
           <i data-lucide="chevron-left" class="h-5 w-5"></i>
         </button>
         <div class="min-w-0 text-center">
           <p id="period-display" class="break-words font-semibold text-gray-900"></p>
           <p id="period-total-hours" class="text-sm font-medium text-green-700">${formatTotalLine(0)}</p>
         </div>
-        <button type="button" id="next-period-btn" aria-label="Période suivante" title="Période suivante" class="${ICON_BUTTON_CLASS}">
+        <button type="button" id="next-period-btn" data-action="next-period" aria-label="Période suivante" title="Période suivante" class="${ICON_BUTTON_CLASS}">
           <i data-lucide="chevron-right" class="h-5 w-5"></i>
         </button>
       </div>
@@ -202,26 +210,25 @@ export async function generateWorkHoursPDF(uid: string, name: string): Promise<v
 export function renderWorkHoursPage(onBack: () => void): void {
   const page = drawServicesScreen(createWorkHoursScreenHTML());
   if (!page) return;
-  document.getElementById("back-from-service-btn")?.addEventListener("click", () => {
-    stopWorkHoursListener();
-    onBack();
-  });
-  document.getElementById("add-work-entry-btn")?.addEventListener("click", () => void showAddWorkEntryModal());
-  document.getElementById("export-hours-pdf-btn")?.addEventListener("click", () => {
-    const user = getServicesUser();
-    if (user) void generateWorkHoursPDF(user.uid, getReportName(user));
-  });
   const chips = [...page.querySelectorAll<HTMLElement>(".period-filter-btn")];
-  for (const chip of chips) {
-    chip.addEventListener("click", () => {
-      currentViewMode = chip.dataset.mode === "month" ? "month" : "week";
-      activateChip(chips, chip);
+  // On the screen's own markup: the listener goes with it when the hub or another tool is drawn.
+  delegate<WorkHoursAction>(page.firstElementChild, {
+    "back-to-hub": () => {
+      stopWorkHoursListener();
+      onBack();
+    },
+    "add-work-entry": () => showAddWorkEntryModal(),
+    "export-hours-pdf": () => {
+      const user = getServicesUser();
+      if (user) return generateWorkHoursPDF(user.uid, getReportName(user));
+    },
+    "period-mode": ({ element }) => {
+      currentViewMode = element.dataset.mode === "month" ? "month" : "week";
+      activateChip(chips, element);
       updatePeriodView();
-    });
-  }
-  document.getElementById("prev-period-btn")?.addEventListener("click", () => changePeriod(-1));
-  document.getElementById("next-period-btn")?.addEventListener("click", () => changePeriod(1));
-  delegate<WorkEntryAction>(document.getElementById("work-hours-container"), {
+    },
+    "previous-period": () => changePeriod(-1),
+    "next-period": () => changePeriod(1),
     "work-entry-edit": ({ id }) => showAddWorkEntryModal(id),
     "work-entry-delete": ({ id }) => handleDeleteWorkEntry(id),
   });

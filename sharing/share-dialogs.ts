@@ -18,7 +18,8 @@ import {
   where,
   writeBatch,
 } from "../shell/backend.ts";
-import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { openDialog, type DialogActions } from "../shell/dialog-kit.ts";
+import { closeModal, openModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { fieldRef } from "../fields/field-store.ts";
 import type { AccessRight } from "../fields/types.ts";
 import { addOneDay, createShareUrl, createTokenId, getMultiShareTitle, parseUserTag, type LinkKind } from "./share-data.ts";
@@ -34,6 +35,8 @@ export interface FoundUser {
 const SUGGESTION_DELAY_MS = 300;
 const MAX_SUGGESTIONS = 5;
 const STATUS_COLOURS = ["text-gray-500", "text-red-600", "text-green-700"];
+
+type ShareDialogAction = "share-tab" | "share-suggestion" | "share-direct" | "share-link";
 
 // One pending suggestion search for the page, whichever dialog is open.
 let suggestionTimer: ReturnType<typeof setTimeout> | null = null;
@@ -58,8 +61,8 @@ function createShareDialogHTML(title: string, linkButtonId: string): SafeHtml {
     <div id="share-dialog" class="min-w-0">
       <h3 class="mb-4 wrap-anywhere text-lg font-semibold text-gray-900">${title}</h3>
       <div class="mb-4 flex border-b border-gray-200" role="tablist">
-        <button type="button" id="tab-share-user" class="${tabClass(true)}" data-pane="share-user-pane">Par Utilisateur</button>
-        <button type="button" id="tab-share-link" class="${tabClass(false)}" data-pane="share-link-pane">Par Lien</button>
+        <button type="button" id="tab-share-user" data-action="share-tab" class="${tabClass(true)}" data-pane="share-user-pane">Par Utilisateur</button>
+        <button type="button" id="tab-share-link" data-action="share-tab" class="${tabClass(false)}" data-pane="share-link-pane">Par Lien</button>
       </div>
       <div id="share-user-pane">
         <p class="mb-3 text-sm text-gray-600">Entrez l'identifiant (Nom#Tag) de l'utilisateur.</p>
@@ -71,16 +74,16 @@ function createShareDialogHTML(title: string, linkButtonId: string): SafeHtml {
         </div>
         <p id="user-search-status" class="mt-2 min-h-5 wrap-anywhere text-sm"></p>
         ${switchRow("permission-toggle-user")}
-        <button type="button" id="confirm-direct-share-btn"
+        <button type="button" id="confirm-direct-share-btn" data-action="share-direct" data-save
           class="mt-4 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Partager Directement</button>
       </div>
       <div id="share-link-pane" class="hidden">
         <p class="text-sm text-gray-600">Le lien généré sera à usage unique et expirera dans 24 heures.</p>
         ${switchRow("permission-toggle-link")}
-        <button type="button" id="${linkButtonId}"
+        <button type="button" id="${linkButtonId}" data-action="share-link"
           class="mt-4 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800 disabled:opacity-60">Générer le lien</button>
       </div>
-      <button type="button" id="close-share-modal-btn"
+      <button type="button" id="close-share-modal-btn" data-action="dialog-cancel"
         class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
     </div>`;
 }
@@ -129,7 +132,7 @@ function drawSuggestions(users: FoundUser[]): void {
   list.innerHTML = (named.length === 0
     ? html`<li class="px-3 py-2 text-sm text-gray-500">Aucun utilisateur trouvé.</li>`
     : html`${named.map(
-        (user) => html`<li><button type="button" class="user-suggestion block min-h-11 w-full truncate px-3 py-2 text-left text-sm hover:bg-gray-50"
+        (user) => html`<li><button type="button" data-action="share-suggestion" class="user-suggestion block min-h-11 w-full truncate px-3 py-2 text-left text-sm hover:bg-gray-50"
           data-tag="${`${user.name}#${user.userTag}`}">${user.name}#${user.userTag}</button></li>`,
       )}`
   ).value;
@@ -169,8 +172,13 @@ export async function findUserByTag(fullTag: string): Promise<FoundUser | null> 
   return { id: profile.id, name: String(data.name ?? ""), userTag: String(data.userTag ?? "") };
 }
 
-/** Grants the user the right on the owner's fields, in one batch. */
-export async function handleDirectShare(fieldIds: readonly string[], targetUserId: string, permission: AccessRight): Promise<void> {
+/** Grants the user the right on the owner's fields, in one batch; the dialog closes on success. */
+export async function handleDirectShare(
+  fieldIds: readonly string[],
+  targetUserId: string,
+  permission: AccessRight,
+  dialog: Pick<ModalHandle, "close"> = { close: closeModal },
+): Promise<void> {
   const owner = getSharingUser();
   if (!owner) return;
   if (targetUserId === owner.uid) {
@@ -190,14 +198,14 @@ export async function handleDirectShare(fieldIds: readonly string[], targetUserI
   try {
     await batch.commit();
     showToast("Parcelle(s) partagée(s) avec succès !");
-    closeModal();
+    dialog.close();
   } catch (error) {
     console.error("Erreur lors du partage direct :", error);
     showToast("Une erreur est survenue lors du partage.");
   }
 }
 
-async function handleConfirmDirectShare(fieldIds: readonly string[]): Promise<void> {
+async function handleConfirmDirectShare(fieldIds: readonly string[], dialog: ModalHandle): Promise<void> {
   setStatus("Recherche...", "neutral");
   let found: FoundUser | null;
   try {
@@ -211,7 +219,7 @@ async function handleConfirmDirectShare(fieldIds: readonly string[]): Promise<vo
     return;
   }
   setStatus(`Utilisateur trouvé : ${found.name}`, "green");
-  await handleDirectShare(fieldIds, found.id, input("permission-toggle-user")?.checked ? "edit" : "read");
+  await handleDirectShare(fieldIds, found.id, input("permission-toggle-user")?.checked ? "edit" : "read", dialog);
 }
 
 /** Shows the share address with its copy button, in place of the share dialog. */
@@ -238,7 +246,8 @@ export function showGeneratedLinkModal(url: string): void {
 
 async function handleGenerateLink(button: HTMLButtonElement, kind: LinkKind, fieldIds: readonly string[]): Promise<void> {
   const owner = getSharingUser();
-  if (!owner) return;
+  // One link per dialog: the button stays disabled once pressed.
+  if (!owner || button.disabled) return;
   button.disabled = true;
   button.textContent = "Génération...";
   const permission: AccessRight = input("permission-toggle-link")?.checked ? "edit" : "read";
@@ -263,25 +272,25 @@ async function handleGenerateLink(button: HTMLButtonElement, kind: LinkKind, fie
 
 function openShareDialog(title: string, kind: LinkKind, fieldIds: readonly string[]): void {
   const linkButtonId = kind === "multi" ? "generate-multi-share-link-btn" : "generate-share-link-btn";
-  openModal(createShareDialogHTML(title, linkButtonId));
-  const dialog = document.getElementById("share-dialog");
-  dialog?.addEventListener("click", (event) => {
-    const target = event.target as Element;
-    const tab = target.closest<HTMLElement>(".share-tab");
-    if (tab) showTab(tab);
-    const suggestion = target.closest<HTMLElement>(".user-suggestion");
-    if (suggestion) {
+  const actions: DialogActions<ShareDialogAction> = {
+    "share-tab": ({ element }) => showTab(element),
+    "share-suggestion": ({ element }) => {
       const box = input("user-tag-input");
-      if (box) box.value = suggestion.dataset.tag ?? "";
+      if (box) box.value = element.dataset.tag ?? "";
       hideSuggestions();
-      return;
-    }
-    if (!target.closest("#user-tag-input, #user-suggestions")) hideSuggestions();
-  });
+    },
+    "share-direct": ({ dialog }) => handleConfirmDirectShare(fieldIds, dialog),
+    "share-link": ({ element }) => handleGenerateLink(element as HTMLButtonElement, kind, fieldIds),
+  };
+  const dialog = openDialog(createShareDialogHTML(title, linkButtonId), actions);
+  document.getElementById("share-dialog")?.addEventListener(
+    "click",
+    (event) => {
+      if (!(event.target as Element).closest("#user-tag-input, #user-suggestions")) hideSuggestions();
+    },
+    { signal: dialog.signal },
+  );
   input("user-tag-input")?.addEventListener("input", handleUserTagInput);
-  document.getElementById("confirm-direct-share-btn")?.addEventListener("click", () => void handleConfirmDirectShare(fieldIds));
-  const linkButton = document.getElementById(linkButtonId) as HTMLButtonElement | null;
-  linkButton?.addEventListener("click", () => void handleGenerateLink(linkButton, kind, fieldIds), { once: true });
 }
 
 /** The one-field share dialog. */

@@ -1,6 +1,7 @@
 // The support dialog and the legal dialog, which shows the legal page inside the modal.
 import { html, unsafeHtml } from "../lib/html.ts";
 import { settings } from "./backend.ts";
+import { openDialog } from "./dialog-kit.ts";
 import { openModal, showToast } from "./ui.ts";
 
 const LEGAL_LOAD_FAILED = "Impossible de charger le document.";
@@ -8,25 +9,28 @@ const LEGAL_LOAD_FAILED = "Impossible de charger le document.";
 /** Opens the support dialog with the support address and its copy button. */
 export function showSupportModal(): void {
   const email = settings.supportEmail;
-  openModal(html`
+  openDialog<"copy-support-email">(
+    html`
     <h3 class="text-xl font-semibold text-gray-900">Support Technique</h3>
     <p class="mt-2 text-gray-600">Pour toute question, suggestion ou pour signaler un bug, contactez-nous par e-mail.</p>
     <div class="mt-4 flex items-center justify-between gap-3 rounded-lg border border-gray-200 bg-gray-50 p-3">
       <a id="support-email-link" href="mailto:${email}" class="break-all font-medium text-green-700 hover:underline">${email}</a>
-      <button type="button" id="copy-support-email-btn"
+      <button type="button" id="copy-support-email-btn" data-action="copy-support-email"
         class="flex shrink-0 items-center gap-1 rounded-lg bg-green-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-green-700">
         <i data-lucide="copy" class="h-4 w-4"></i>Copier
       </button>
     </div>
-    <button type="button" id="modal-close-btn"
-      class="mt-6 w-full rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`);
-  document.getElementById("copy-support-email-btn")?.addEventListener("click", () => {
-    // Without a clipboard (a page not served over a secure origin) the write fails like a refused one.
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(email))
-      .then(() => showToast("Adresse e-mail copiée !"))
-      .catch((error) => console.warn("Clipboard write refused:", error));
-  });
+    <button type="button" id="modal-close-btn" data-action="dialog-cancel"
+      class="mt-6 w-full rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`,
+    {
+      // Without a clipboard (a page not served over a secure origin) the write fails like a refused one.
+      "copy-support-email": () =>
+        Promise.resolve()
+          .then(() => navigator.clipboard.writeText(email))
+          .then(() => showToast("Adresse e-mail copiée !"))
+          .catch((error) => console.warn("Clipboard write refused:", error)),
+    },
+  );
 }
 
 /** Opens the legal page in a wide dialog, scrolled to the section `targetId` when given. */

@@ -31,7 +31,11 @@ const ACTIONS: Record<string, ActionHandler> = {
   "show-market": () => navigateToPage("page-market"),
   "show-shared-fields": () => navigateToPage("page-shared-field-list"),
   "show-my-shares": () => navigateToPage("page-my-shares"),
-  "show-services": () => navigateToPage("page-services"),
+  "show-services": () => {
+    // The hub fills the phone screen: the menu would stay open over it.
+    setShown("mobile-menu", false);
+    navigateToPage("page-services");
+  },
   "show-account": () => void displayAccountPage(),
   "show-support": () => showSupportModal(),
   "show-legal": (element) => void showLegalPage(element.dataset.target),

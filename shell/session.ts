@@ -13,6 +13,7 @@ import {
   signOut,
   stopAllListeners,
 } from "./backend.ts";
+import { watchTyping } from "./dialog-kit.ts";
 import {
   CONNECTION_REQUIRED_MESSAGE,
   hidePages,
@@ -88,7 +89,7 @@ async function signOutNow(): Promise<void> {
   stopAllListeners();
   stopFeatures();
   stopSyncStatus();
-  clearAuthForms();
+  clearAuthForms({ always: true });
   // While still signed in: the profile's token of this browser can only be cleared now.
   await endNotificationsAtSignOut(uid);
   try {
@@ -102,8 +103,17 @@ async function signOutNow(): Promise<void> {
   }
 }
 
+// What was typed in the sign-in and sign-up forms since a sign-out emptied them.
+let typingSinceSignOut: ReturnType<typeof watchTyping> | null = null;
+
 // On a farm's shared computer the next person must not find the last one's address and password.
-function clearAuthForms(): void {
+// The state change that follows a sign-out comes after its network round trips: an address typed
+// meanwhile for the next sign-in is kept.
+function clearAuthForms(options: { always?: boolean } = {}): void {
+  const typed = typingSinceSignOut?.typedSince() ?? false;
+  typingSinceSignOut?.stop();
+  typingSinceSignOut = options.always ? watchTyping(document.getElementById("auth-page")) : null;
+  if (typed && !options.always) return;
   for (const id of ["login", "signup"]) (document.getElementById(id) as HTMLFormElement | null)?.reset();
   setShown("login-error", false);
   setShown("signup-error", false);

@@ -3,6 +3,7 @@
 import { html, type SafeHtml } from "../lib/html.ts";
 import { runPageHandlers } from "./features.ts";
 import { redrawIcons } from "./icons.ts";
+import { endAnsweredPress, forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
 
 /** A navigation view: the page family whose button is highlighted. */
 export type NavView = "fields" | "shared-fields" | "my-shares" | "storage" | "sales";
@@ -63,22 +64,101 @@ const toastMessage = document.getElementById("toast-message");
 
 let onConfirmAction: (() => unknown) | null = null;
 
+/** The dialog the slot shows: its end signal, whether it is still the one shown, and its own close. */
+export interface ModalHandle {
+  /** Aborted when the dialog leaves the slot, by a close or by another dialog in its place. */
+  readonly signal: AbortSignal;
+  isOpen(): boolean;
+  /** Closes the slot when it still shows this dialog; else does nothing. */
+  close(): void;
+}
+
+/** How a dialog takes the slot. */
+export interface ModalOptions {
+  /** Only the dialog's own button ends it: no close control, backdrop or other dialog replaces it. */
+  pinned?: boolean;
+  /** Binds the first standard close id to the close (the default); the dialog kit's dialogs name their cancels. */
+  standardClose?: boolean;
+}
+
+let shownDialog: AbortController | null = null;
+let pinned = false;
+const waitingForSlot: Array<() => void> = [];
+
+if (modalContent) {
+  guardModalSlot(modalContent);
+  modalContent.addEventListener("click", (event) => {
+    const cancel = (event.target as Element | null)?.closest('[data-action="dialog-cancel"]');
+    if (cancel && modalContent.contains(cancel)) closeModal();
+  });
+}
+
+function endShownDialog(): void {
+  shownDialog?.abort();
+  shownDialog = null;
+  forgetPress();
+}
+
+/** Whether the slot shows a dialog. */
+export function isModalOpen(): boolean {
+  return modalContainer !== null && !modalContainer.classList.contains("hidden");
+}
+
+/** Whether a click on the backdrop may close the dialog: not a pinned one, nor one whose save is on its way. */
+export function isBackdropClosable(): boolean {
+  return !pinned && !isPressRunning();
+}
+
+/** Runs `show` once the slot is free: now when no dialog is shown, else after the shown one closes. */
+export function whenModalFree(show: () => void): void {
+  if (!isModalOpen()) show();
+  else waitingForSlot.push(show);
+}
+
+function offerFreeSlot(): void {
+  // After the current task: a caller that closes one dialog to open the next keeps the slot.
+  setTimeout(() => {
+    while (waitingForSlot.length > 0 && !isModalOpen()) waitingForSlot.shift()?.();
+  }, 0);
+}
+
 /** The navigation view of the page shown last through `navigateToPage`. */
 export let currentView: NavView | null = "fields";
 
 /** The list page shown last; the details page's back button returns to it. */
 export let lastListPage: ListPage = "page-field-list";
 
-/** Shows the markup in the single modal slot, replacing whatever dialog is open. */
-export function openModal(content: SafeHtml): void {
-  if (!modalContainer || !modalContent) return;
+/** Shows the markup in the single modal slot, replacing whatever dialog is open (unless that one is pinned). */
+export function openModal(content: SafeHtml, options: ModalOptions = {}): ModalHandle {
+  const dialog = new AbortController();
+  const handle: ModalHandle = {
+    signal: dialog.signal,
+    isOpen: () => shownDialog === dialog,
+    close: () => {
+      if (shownDialog === dialog) closeModal();
+    },
+  };
+  if (!modalContainer || !modalContent) return handle;
+  if (pinned) {
+    console.warn("Dialog not shown: a pinned dialog holds the slot.");
+    dialog.abort();
+    return handle;
+  }
+  endShownDialog();
+  shownDialog = dialog;
+  pinned = options.pinned === true;
+  // A dialog covers the page: the phone menu would stay open behind it.
+  document.getElementById("mobile-menu")?.classList.add("hidden");
   modalContent.innerHTML = content.value;
   redrawIcons(modalContent);
   document.body.classList.add("overflow-hidden");
   modalContainer.classList.remove("hidden");
   placeModal(modalContainer, modalContent);
+  if (options.standardClose === false) return handle;
   const closeControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
-  closeControl?.addEventListener("click", closeModal, { once: true });
+  // Its listener ends with the dialog, which a close ends.
+  closeControl?.addEventListener("click", closeModal, { signal: dialog.signal });
+  return handle;
 }
 
 function placeModal(container: HTMLElement, panel: HTMLElement): void {
@@ -93,9 +173,10 @@ function placeModal(container: HTMLElement, panel: HTMLElement): void {
   }
 }
 
-/** Closes the modal, empties the slot and gives the panel back its default size. */
+/** Closes the modal, empties the slot and gives the panel back its default size; a pinned dialog stays. */
 export function closeModal(): void {
-  if (!modalContainer || !modalContent) return;
+  if (!modalContainer || !modalContent || pinned) return;
+  endShownDialog();
   document.body.classList.remove("overflow-hidden");
   modalContainer.classList.remove("items-start", "overflow-y-auto");
   modalContainer.classList.add("lg:items-center");
@@ -104,6 +185,7 @@ export function closeModal(): void {
   modalContent.classList.add(...DEFAULT_SIZE_CLASSES);
   modalContent.classList.remove(...WIDE_CLASSES);
   modalContent.style.maxWidth = "";
+  offerFreeSlot();
 }
 
 /** Asks for a confirmation; the action runs (not awaited) before the dialog closes. */
@@ -148,6 +230,7 @@ function handleConfirm(requireTextInput: boolean): void {
 /** Shows one line of text for 3000 ms; a new call replaces the text and runs its own timer. */
 export function showToast(message: string): void {
   if (!toast || !toastMessage) return;
+  endAnsweredPress();
   toastMessage.textContent = message;
   toast.classList.remove("hidden");
   toast.classList.add("toast-enter");

@@ -2,7 +2,7 @@
 // the popup that offers a new version of it.
 import { html } from "../lib/html.ts";
 import { CACHE_PREFIX } from "./offline-cache.ts";
-import { openModal } from "./ui.ts";
+import { openModal, whenModalFree } from "./ui.ts";
 
 /** The address of the app's worker at the site root, whose scope covers every page. */
 export const APP_WORKER_URL = "/sw.js";
@@ -36,14 +36,22 @@ export async function activeAppWorker(): Promise<ServiceWorkerRegistration | nul
 
 let reloading = false;
 
-/** The update popup: no close control, the backdrop leaves it open; its button activates the new worker. */
+/**
+ * The update popup: no close control, the backdrop leaves it open; its button activates the new
+ * worker. It waits for an open dialog to close, so what is typed there is not lost, and once shown
+ * no other dialog replaces it.
+ */
 export function showUpdatePopup(waiting: ServiceWorker): void {
+  whenModalFree(() => openUpdatePopup(waiting));
+}
+
+function openUpdatePopup(waiting: ServiceWorker): void {
   openModal(html`<div class="text-center">
     <div class="mx-auto flex h-14 w-14 items-center justify-center rounded-full bg-blue-100 text-blue-700"><i data-lucide="download" class="h-7 w-7"></i></div>
     <h2 class="mt-4 text-xl font-bold text-gray-900">Mise à jour disponible</h2>
     <p class="mt-2 text-gray-700">Une nouvelle version de Sillario est prête. Mettez à jour pour bénéficier des dernières améliorations.</p>
     <button type="button" id="update-app-btn" class="mt-5 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800 disabled:opacity-70">Mettre à jour et redémarrer</button>
-  </div>`);
+  </div>`, { pinned: true });
   const button = document.getElementById("update-app-btn");
   button?.addEventListener(
     "click",

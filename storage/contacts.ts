@@ -1,11 +1,19 @@
 // The user's address book of clients and destinations: a live copy kept by one listener, the
 // dialog "Gérer les Contacts", and the names the shipment and sale dialogs offer.
-import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
+import {
+  BUTTON_CLASS,
+  ICON_BUTTON_CLASS,
+  INPUT_CLASS,
+  PRIMARY_BUTTON_CLASS,
+  inputValue as dialogValue,
+  openDialog,
+  showError as showDialogError,
+  type DialogActions,
+} from "../shell/dialog-kit.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
-import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
-import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, PRIMARY_BUTTON_CLASS, dialogValue, showDialogError } from "./dialog-parts.ts";
+import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 
 /** `users/{uid}/contacts/{id}` with its id. */
@@ -16,6 +24,7 @@ export interface Contact {
 }
 
 type ContactAction = "contact-edit" | "contact-delete";
+type ContactDialogAction = ContactAction | "contact-save" | "contact-form-reset";
 
 let currentUser: FeatureUser | null = null;
 let contacts: Contact[] = [];
@@ -92,11 +101,11 @@ function createContactManagementHTML(): SafeHtml {
       <input type="tel" id="contact-phone" placeholder="Numéro de téléphone (facultatif)" autocomplete="off" class="${INPUT_CLASS}" />
       <p id="contact-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
-        <button type="button" id="cancel-edit-contact-btn" class="${BUTTON_CLASS} hidden flex-1">Annuler</button>
-        <button type="button" id="save-contact-btn" class="${PRIMARY_BUTTON_CLASS} flex-1">Enregistrer</button>
+        <button type="button" id="cancel-edit-contact-btn" data-action="contact-form-reset" class="${BUTTON_CLASS} hidden flex-1">Annuler</button>
+        <button type="button" id="save-contact-btn" data-action="contact-save" data-save class="${PRIMARY_BUTTON_CLASS} flex-1">Enregistrer</button>
       </div>
     </div>
-    <button type="button" id="modal-close-btn" class="${BUTTON_CLASS} mt-6 w-full">Fermer</button>`;
+    <button type="button" id="modal-close-btn" data-action="dialog-cancel" class="${BUTTON_CLASS} mt-6 w-full">Fermer</button>`;
 }
 
 function formInput(id: string): HTMLInputElement | null {
@@ -109,15 +118,16 @@ function setFormMode(title: string, editing: boolean): void {
   document.getElementById("cancel-edit-contact-btn")?.classList.toggle("hidden", !editing);
 }
 
+const CONTACT_DIALOG_ACTIONS: DialogActions<ContactDialogAction> = {
+  "contact-edit": ({ id }) => handleContactListClick("contact-edit", id),
+  "contact-delete": ({ id, element }) => handleContactListClick("contact-delete", id, element.dataset.name ?? ""),
+  "contact-save": ({ typedSince }) => handleSaveContact(typedSince),
+  "contact-form-reset": () => resetContactForm(),
+};
+
 /** Opens the contacts dialog, drawn from the current copy, in adding mode. */
 export function showContactManagementModal(): void {
-  openModal(createContactManagementHTML());
-  delegate<ContactAction>(document.getElementById("contact-list"), {
-    "contact-edit": ({ id }) => handleContactListClick("contact-edit", id),
-    "contact-delete": ({ id, element }) => handleContactListClick("contact-delete", id, element.dataset.name ?? ""),
-  });
-  document.getElementById("save-contact-btn")?.addEventListener("click", () => void handleSaveContact());
-  document.getElementById("cancel-edit-contact-btn")?.addEventListener("click", resetContactForm);
+  openDialog(createContactManagementHTML(), CONTACT_DIALOG_ACTIONS);
 }
 
 /** A pencil fills the form with the contact as the copy holds it now; a bin asks to delete. */
@@ -145,8 +155,11 @@ export function resetContactForm(): void {
   showDialogError("contact-error", null);
 }
 
-/** Adds a contact, or changes the one the form was filled with. */
-export async function handleSaveContact(): Promise<void> {
+/**
+ * Adds a contact, or changes the one the form was filled with. The form is emptied after the write
+ * only when nothing was typed meanwhile: on a slow network the next contact may already be on its way.
+ */
+export async function handleSaveContact(typedSince: () => boolean = () => false): Promise<void> {
   const id = dialogValue("contact-id");
   const name = dialogValue("contact-name").trim();
   const phone = dialogValue("contact-phone").trim();
@@ -163,7 +176,7 @@ export async function handleSaveContact(): Promise<void> {
       await addDoc(contactsCollection(), { name, phone });
       showToast("Contact ajouté.");
     }
-    resetContactForm();
+    if (!typedSince()) resetContactForm();
   } catch (error) {
     console.error("Erreur d'enregistrement du contact:", error);
     showToast("Une erreur est survenue.");

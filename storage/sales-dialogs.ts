@@ -1,12 +1,12 @@
 // The sale dialogs: a new sale or contract (a form, the contacts offered as clients), the change
 // of a sale's date, client, quantity and price, and the deletion with its confirmation.
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../fields/dialog-kit.ts";
 import { getOwnFieldsData } from "../fields/harvest-state.ts";
-import { html, unsafeHtml } from "../lib/html.ts";
+import { html } from "../lib/html.ts";
 import { ceilingRefusal } from "../lib/ceilings.ts";
-import { DECIMAL_INPUT_ATTRIBUTES, parseDecimal } from "../lib/numbers.ts";
+import { parseDecimal } from "../lib/numbers.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
+import { showConfirmationModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
 import { salesState } from "./sales-state.ts";
 import {
@@ -20,8 +20,7 @@ import {
   type SaleRecord,
 } from "./sales-summary.ts";
 
-const BOX_CLASS = `${INPUT_CLASS} min-h-11`;
-const DECIMAL_BOX = unsafeHtml(DECIMAL_INPUT_ATTRIBUTES);
+const BOX_CLASS = INPUT_CLASS;
 
 function salePath(saleId: string): [string, ...string[]] {
   return ["users", salesState.currentUser?.uid ?? "", "sales", saleId];
@@ -35,9 +34,10 @@ export function showAddSaleModal(): void {
     return;
   }
   const selected = salesState.currentSalesYear;
-  openModal(html`
+  openDialog<"sale-save">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Enregistrer une Vente / Contrat</h3>
-    <form id="add-sale-form" class="mt-4 space-y-4" novalidate>
+    <form id="add-sale-form" data-submit="sale-save" class="mt-4 space-y-4" novalidate>
       <div>
         <label for="sale-harvest-year" class="${LABEL_CLASS}">Année de Récolte</label>
         <select id="sale-harvest-year" class="${BOX_CLASS}">
@@ -69,18 +69,16 @@ export function showAddSaleModal(): void {
       </div>
       <p id="sale-modal-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
-        <button type="button" id="modal-cancel-btn" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-        <button type="submit" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
+        <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="submit" data-save class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Enregistrer</button>
       </div>
-    </form>`);
-  document.getElementById("add-sale-form")?.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void handleSaveSale();
-  });
+    </form>`,
+    { "sale-save": ({ dialog }) => handleSaveSale(dialog) },
+  );
 }
 
 /** Adds the sale the form describes; the dialog stays open with its error line or after a failed write. */
-export async function handleSaveSale(): Promise<void> {
+export async function handleSaveSale(dialog: ModalHandle): Promise<void> {
   const sale = readNewSale(
     {
       year: inputValue("sale-harvest-year"),
@@ -101,7 +99,7 @@ export async function handleSaveSale(): Promise<void> {
   try {
     await addDoc(collection(db, "users", salesState.currentUser?.uid ?? "", "sales"), { ...sale });
     showToast("Vente enregistrée avec succès !");
-    closeModal();
+    dialog.close();
   } catch (error) {
     console.error("Cannot save the sale:", error);
     showToast("Une erreur est survenue lors de l'enregistrement.");
@@ -112,7 +110,8 @@ export async function handleSaveSale(): Promise<void> {
 export function showEditSaleModal(sale: SaleRecord): void {
   const tonnes = typeof sale.quantityKg === "number" ? sale.quantityKg / 1000 : 0;
   const price = typeof sale.pricePerTonne === "number" ? sale.pricePerTonne : 0;
-  openModal(html`
+  openDialog<"sale-update">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier une Vente</h3>
     <div class="mt-4 space-y-4">
       <div>
@@ -139,15 +138,13 @@ export function showEditSaleModal(sale: SaleRecord): void {
       </div>
       <p id="edit-sale-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmId: "modal-confirm-edit-sale-btn" })}`);
-  const confirm = document.getElementById("modal-confirm-edit-sale-btn");
-  if (!confirm) return;
-  confirm.dataset.id = sale.id;
-  confirm.addEventListener("click", () => void handleUpdateSale(confirm.dataset.id ?? ""));
+    ${dialogFooterHTML({ confirmId: "modal-confirm-edit-sale-btn", confirmAction: "sale-update", confirmDataId: sale.id })}`,
+    { "sale-update": ({ id, dialog }) => handleUpdateSale(id, dialog) },
+  );
 }
 
 /** Writes the changed date, client, quantity and price; a failure shows in the dialog, which stays open. */
-export async function handleUpdateSale(saleId: string): Promise<void> {
+export async function handleUpdateSale(saleId: string, dialog: ModalHandle): Promise<void> {
   const change = readSaleEdit({
     date: inputValue("edit-sale-date"),
     client: inputValue("edit-sale-client"),
@@ -163,7 +160,7 @@ export async function handleUpdateSale(saleId: string): Promise<void> {
   try {
     await updateDoc(doc(db, ...salePath(saleId)), change);
     showToast("Vente modifiée avec succès !");
-    closeModal();
+    dialog.close();
   } catch (error) {
     console.error("Cannot change the sale:", error);
     showError("edit-sale-modal-error", "Une erreur est survenue. Veuillez réessayer.");

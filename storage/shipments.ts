@@ -3,23 +3,29 @@
 // whoever writes them.
 import { getOwnFieldsData } from "../fields/harvest-state.ts";
 import { delegate } from "../lib/delegate.ts";
-import { DECIMAL_INPUT_ATTRIBUTES } from "../lib/numbers.ts";
-import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
+import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, getDocs, onSnapshot, query, runTransaction, where, writeBatch } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import {
+  BUTTON_CLASS,
+  DECIMAL_BOX,
+  INPUT_CLASS,
+  LABEL_CLASS,
+  PRIMARY_BUTTON_CLASS,
+  inputValue as dialogValue,
+  openDialog,
+  showError as showDialogError,
+} from "../shell/dialog-kit.ts";
+import { navigateToPage, showConfirmationModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
-import { BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, dialogValue, showDialogError } from "./dialog-parts.ts";
 import { formatFrench } from "./format.ts";
 import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst, splitIntoBatches } from "./shipment-input.ts";
 import { calculateResetHarvest, createStockResetRecord, isBaleStock, shipmentNetWeight } from "./stock-calculation.ts";
 import { canManageShipments, currentUid, storageState, type CropShipment } from "./storage-state.ts";
 import { showTruckNameManagementModal } from "./truck-names.ts";
 
-type ShipmentAction = "finalize-export" | "delete-export";
+type ShipmentAction = "finalize-export" | "delete-export" | "add-export" | "reset-stock" | "back-to-storage";
 
-// The attributes of a box taking "12,5": composed here, never from user text.
-const DECIMAL_BOX = unsafeHtml(DECIMAL_INPUT_ATTRIBUTES);
 const ALREADY_COMPLETED = "already-completed";
 const MAX_BATCH_WRITES = 500;
 const MISSING = "missing";
@@ -33,16 +39,16 @@ export function createCropExportsFrameHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-6xl p-4 pb-24 lg:p-8">
       <div class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-storage-btn" aria-label="Retour au stockage" title="Retour au stockage"
+        <button type="button" id="back-to-storage-btn" data-action="back-to-storage" aria-label="Retour au stockage" title="Retour au stockage"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-700 hover:bg-gray-100">
           <i data-lucide="arrow-left" class="h-5 w-5"></i>
         </button>
         <h1 id="crop-exports-title" class="min-w-0 flex-1 break-words text-xl font-bold text-gray-900 lg:text-2xl">Exports</h1>
-        <button type="button" id="reset-stock-btn" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
+        <button type="button" id="reset-stock-btn" data-action="reset-stock" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg border border-red-200 bg-white px-3 text-sm font-medium text-red-700 hover:bg-red-50">
           <i data-lucide="history" class="h-4 w-4"></i><span class="max-md:hidden">Remettre à zéro</span>
         </button>
-        <button type="button" id="add-export-btn" title="Ajouter un export" aria-label="Ajouter un export"
+        <button type="button" id="add-export-btn" data-action="add-export" title="Ajouter un export" aria-label="Ajouter un export"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg bg-green-700 px-3 text-sm font-medium text-white hover:bg-green-800">
           <i data-lucide="plus" class="h-4 w-4"></i><span class="max-md:hidden">Ajouter</span>
         </button>
@@ -53,9 +59,10 @@ export function createCropExportsFrameHTML(): SafeHtml {
 
 /** Wires the page's buttons and its list once per page life. */
 export function setupCropExportsControls(): void {
-  document.getElementById("add-export-btn")?.addEventListener("click", showAddExportModal);
-  document.getElementById("reset-stock-btn")?.addEventListener("click", () => void handleResetStockForCrop());
-  delegate<ShipmentAction>(document.getElementById("crop-exports-list-container"), {
+  delegate<ShipmentAction>(document.getElementById("page-crop-exports"), {
+    "back-to-storage": () => navigateToPage("page-storage"),
+    "add-export": () => showAddExportModal(),
+    "reset-stock": () => handleResetStockForCrop(),
     "finalize-export": ({ id }) => {
       const shipment = storageState.allExports.find((candidate) => candidate.id === id);
       if (shipment) showFinalizeExportModal(shipment.id, shipment.truckName, shipment.emptyWeight);
@@ -175,14 +182,15 @@ function setShown(id: string, shown: boolean): void {
 export function showAddExportModal(): void {
   const group = storageState.currentGroupName;
   const suggestions = [...storageState.truckNames.map((entry) => entry.name), ...getContacts().map((contact) => contact.name)];
-  openModal(html`
+  openDialog<"manage-truck-names" | "export-save">(
+    html`
     <h3 class="break-words text-lg font-semibold text-gray-900">Nouvel Export (${group})</h3>
     <div class="mt-4 space-y-4">
       <div>
         <label for="truck-name-input" class="${LABEL_CLASS}">Camion / Client / Destination</label>
         <div class="flex gap-2">
           <input id="truck-name-input" type="text" list="truck-name-suggestions" autocomplete="off" placeholder="Sélectionner ou taper..." class="${INPUT_CLASS} min-w-0 flex-1" />
-          <button type="button" id="manage-truck-names-btn" title="Gérer les noms" aria-label="Gérer les noms"
+          <button type="button" id="manage-truck-names-btn" data-action="manage-truck-names" title="Gérer les noms" aria-label="Gérer les noms"
             class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg border border-gray-300 text-gray-700 hover:bg-gray-50">
             <i data-lucide="pencil" class="h-4 w-4"></i>
           </button>
@@ -202,15 +210,18 @@ export function showAddExportModal(): void {
       <p id="export-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
     <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-cancel-btn" class="${BUTTON_CLASS} flex-1">Annuler</button>
-      <button type="button" id="modal-confirm-btn" class="${PRIMARY_BUTTON_CLASS} flex-1">Valider</button>
-    </div>`);
-  document.getElementById("manage-truck-names-btn")?.addEventListener("click", () => showTruckNameManagementModal(showAddExportModal));
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveNewExport());
+      <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="${BUTTON_CLASS} flex-1">Annuler</button>
+      <button type="button" id="modal-confirm-btn" data-action="export-save" data-save class="${PRIMARY_BUTTON_CLASS} flex-1">Valider</button>
+    </div>`,
+    {
+      "manage-truck-names": () => showTruckNameManagementModal(showAddExportModal),
+      "export-save": ({ dialog }) => handleSaveNewExport(dialog),
+    },
+  );
 }
 
 /** Records the empty truck of a new shipment in the stock owner's tree. */
-export async function handleSaveNewExport(): Promise<void> {
+export async function handleSaveNewExport(dialog: ModalHandle): Promise<void> {
   const read = readNewShipment(
     {
       groupName: storageState.currentGroupName,
@@ -230,7 +241,7 @@ export async function handleSaveNewExport(): Promise<void> {
   try {
     await addDoc(exportsCollection(), read.shipment);
     showToast("Export enregistré.");
-    closeModal();
+    dialog.close();
   } catch (error) {
     console.error("Cannot create the export:", error);
     showToast("Erreur lors de la création de l'export.");
@@ -239,7 +250,8 @@ export async function handleSaveNewExport(): Promise<void> {
 
 /** The dialog that weighs the full truck of a shipment in progress. */
 export function showFinalizeExportModal(exportId: string, truckName: string, emptyWeight: number | null): void {
-  openModal(html`
+  openDialog<"export-finalize">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Finaliser l'Export</h3>
     <p class="mt-1 break-words text-sm text-gray-600">${truckName} - Poids à vide: ${weightText(emptyWeight)} kg</p>
     <div class="mt-4">
@@ -248,14 +260,15 @@ export function showFinalizeExportModal(exportId: string, truckName: string, emp
       <p id="finalize-export-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
     <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-cancel-btn" class="${BUTTON_CLASS} flex-1">Annuler</button>
-      <button type="button" id="modal-confirm-btn" class="${PRIMARY_BUTTON_CLASS} flex-1">Valider</button>
-    </div>`);
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleFinalizeExport(exportId));
+      <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="${BUTTON_CLASS} flex-1">Annuler</button>
+      <button type="button" id="modal-confirm-btn" data-action="export-finalize" data-save data-id="${exportId}" class="${PRIMARY_BUTTON_CLASS} flex-1">Valider</button>
+    </div>`,
+    { "export-finalize": ({ id, dialog }) => handleFinalizeExport(id, dialog) },
+  );
 }
 
 /** Completes the shipment with its full weight, unless another device completed it meanwhile. */
-export async function handleFinalizeExport(exportId: string): Promise<void> {
+export async function handleFinalizeExport(exportId: string, dialog: ModalHandle): Promise<void> {
   const read = readFullWeight(dialogValue("export-full-weight-input"));
   if ("error" in read) {
     showDialogError("finalize-export-error", read.error);
@@ -274,7 +287,7 @@ export async function handleFinalizeExport(exportId: string): Promise<void> {
       return "completed";
     });
     if (outcome === MISSING) throw new Error("The export no longer exists");
-    closeModal();
+    dialog.close();
     showToast(outcome === ALREADY_COMPLETED ? "Cet export a déjà été finalisé." : "Export finalisé.");
   } catch (error) {
     console.error("Cannot finalize the export:", error);

@@ -2,7 +2,6 @@
 import { watchOwnFields } from "../fields/harvest-state.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { navigateToPage } from "../shell/ui.ts";
 import { createCropExportsFrameHTML, setupCropExportsControls, stopShipmentsListener } from "./shipments.ts";
 import { createStorageFrameHTML, displayStockPage, handleOwnFieldsChange, setupStorageEventListeners, stopStockPage } from "./stock-page.ts";
 import { storageState } from "./storage-state.ts";
@@ -24,7 +23,6 @@ export function initStorage(user: FeatureUser): void {
   drawFrame("page-crop-exports", createCropExportsFrameHTML());
   setupStorageEventListeners();
   setupCropExportsControls();
-  document.getElementById("back-to-storage-btn")?.addEventListener("click", () => navigateToPage("page-storage"));
   watchOwnFields(handleOwnFieldsChange);
   storageState.isStorageInitialized = true;
 }

@@ -1,14 +1,14 @@
 // The user's saved truck and client names: one live copy, the names dialog, renaming and deleting.
 // A shipment copies the text, so a change here never touches a shipment.
-import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
-import { openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 import { currentUid, storageState, type TruckName } from "./storage-state.ts";
 import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, showDialogError, dialogValue } from "./dialog-parts.ts";
 
-type TruckNameAction = "truck-name-edit" | "truck-name-delete";
+type TruckNameAction = "truck-name-edit" | "truck-name-delete" | "truck-name-add" | "truck-names-back";
 
 // Where "Retour" leads: the new-shipment dialog that opened the names dialog.
 let backAction: () => void = () => {};
@@ -54,7 +54,8 @@ function createNameEntryHTML(entry: TruckName): SafeHtml {
 export function showTruckNameManagementModal(onBack: () => void = backAction): void {
   backAction = onBack;
   const names = storageState.truckNames;
-  openModal(html`
+  openDialog<TruckNameAction>(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Gérer les Noms (Camion/Client)</h3>
     <ul id="truck-management-list" class="mt-4 max-h-64 divide-y divide-gray-100 overflow-y-auto rounded-lg border border-gray-200">
       ${names.length === 0 ? html`<li class="p-3 text-sm text-gray-500">Aucun nom enregistré.</li>` : names.map((entry) => createNameEntryHTML(entry))}
@@ -63,27 +64,37 @@ export function showTruckNameManagementModal(onBack: () => void = backAction): v
       <label for="new-truck-name-input" class="${LABEL_CLASS}">Ajouter un nom</label>
       <div class="flex gap-2">
         <input id="new-truck-name-input" type="text" autocomplete="off" placeholder="Ex: Transports Martin, Coopérative du Val" class="${INPUT_CLASS} min-w-0 flex-1" />
-        <button type="button" id="add-truck-name-confirm-btn" class="${PRIMARY_BUTTON_CLASS}">Ajouter</button>
+        <button type="button" id="add-truck-name-confirm-btn" data-action="truck-name-add" data-save class="${PRIMARY_BUTTON_CLASS}">Ajouter</button>
       </div>
       <p id="add-truck-name-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
-    <button type="button" id="truck-management-back-btn" class="${BUTTON_CLASS} mt-6 w-full">Retour</button>`);
-  document.getElementById("truck-management-back-btn")?.addEventListener("click", () => backAction());
-  document.getElementById("add-truck-name-confirm-btn")?.addEventListener("click", () => void handleAddNewTruckName());
-  delegate<TruckNameAction>(document.getElementById("truck-management-list"), {
-    "truck-name-edit": ({ id }) => {
-      const entry = names.find((candidate) => candidate.id === id);
-      if (entry) showEditTruckNameModal(entry.id, entry.name);
+    <button type="button" id="truck-management-back-btn" data-action="truck-names-back" class="${BUTTON_CLASS} mt-6 w-full">Retour</button>`,
+    {
+      "truck-names-back": ({ dialog }) => {
+        dialog.close();
+        backAction();
+      },
+      "truck-name-add": ({ typedSince }) => handleAddNewTruckName(typedSince),
+      "truck-name-edit": ({ id }) => {
+        const entry = names.find((candidate) => candidate.id === id);
+        if (entry) showEditTruckNameModal(entry.id, entry.name);
+      },
+      "truck-name-delete": ({ id }) => {
+        const entry = names.find((candidate) => candidate.id === id);
+        if (entry) handleDeleteTruckName(entry.id, entry.name);
+      },
     },
-    "truck-name-delete": ({ id }) => {
-      const entry = names.find((candidate) => candidate.id === id);
-      if (entry) handleDeleteTruckName(entry.id, entry.name);
-    },
-  });
+  );
 }
 
-/** Saves the typed name and shows the dialog again with it. */
-export async function handleAddNewTruckName(): Promise<void> {
+// Puts back in the redrawn dialog's box what was typed there while the save ran.
+function keepTyped(id: string, text: string): void {
+  const box = document.getElementById(id) as HTMLInputElement | null;
+  if (box && text !== "") box.value = text;
+}
+
+/** Saves the typed name and shows the dialog again with it; a next name typed meanwhile stays in its box. */
+export async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
   const name = dialogValue("new-truck-name-input").trim();
   if (name === "") {
     showDialogError("add-truck-name-error", "Le nom ne peut pas être vide.");
@@ -92,7 +103,9 @@ export async function handleAddNewTruckName(): Promise<void> {
   try {
     await addDoc(namesCollection(), { name });
     showToast(`Nom "${name}" ajouté.`);
+    const next = typedSince() ? dialogValue("new-truck-name-input") : "";
     showTruckNameManagementModal();
+    keepTyped("new-truck-name-input", next);
   } catch (error) {
     console.error("Cannot add the truck name:", error);
     showToast("Erreur lors de l'ajout du nom.");
@@ -101,7 +114,8 @@ export async function handleAddNewTruckName(): Promise<void> {
 
 /** The rename dialog of one saved name. */
 export function showEditTruckNameModal(id: string, currentName: string): void {
-  openModal(html`
+  openDialog<"truck-name-back" | "truck-name-rename">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier le nom</h3>
     <div class="mt-4">
       <label for="edit-truck-name-input" class="${LABEL_CLASS}">Nouveau nom</label>
@@ -109,11 +123,14 @@ export function showEditTruckNameModal(id: string, currentName: string): void {
       <p id="edit-truck-name-error" class="mt-1 hidden text-sm text-red-600"></p>
     </div>
     <div class="mt-6 flex gap-3">
-      <button type="button" id="edit-truck-name-cancel-btn" class="${BUTTON_CLASS} flex-1">Annuler</button>
-      <button type="button" id="edit-truck-name-confirm-btn" class="${PRIMARY_BUTTON_CLASS} flex-1">Enregistrer</button>
-    </div>`);
-  document.getElementById("edit-truck-name-cancel-btn")?.addEventListener("click", () => showTruckNameManagementModal());
-  document.getElementById("edit-truck-name-confirm-btn")?.addEventListener("click", () => void handleUpdateTruckName(id));
+      <button type="button" id="edit-truck-name-cancel-btn" data-action="truck-name-back" class="${BUTTON_CLASS} flex-1">Annuler</button>
+      <button type="button" id="edit-truck-name-confirm-btn" data-action="truck-name-rename" data-save class="${PRIMARY_BUTTON_CLASS} flex-1">Enregistrer</button>
+    </div>`,
+    {
+      "truck-name-back": () => showTruckNameManagementModal(),
+      "truck-name-rename": () => handleUpdateTruckName(id),
+    },
+  );
 }
 
 /** Saves the rename and shows the names dialog again. */

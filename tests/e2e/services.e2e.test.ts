@@ -55,8 +55,6 @@ async function openHub(page: Page): Promise<void> {
   if ((page.viewportSize()?.width ?? 0) < 1024) {
     await page.click("#mobile-menu-button");
     await page.click("#mobile-nav-link-services");
-    // The phone menu stays open after its entry has acted.
-    await page.click("#mobile-menu-button");
   } else {
     await page.click("#app-nav #nav-services");
   }
