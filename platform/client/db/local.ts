@@ -1158,7 +1158,8 @@ function tellSync(local: Local): void {
 }
 
 export function syncStateOf(local: Local): SyncState {
-  return { online: isOpen(local.app), pending: local.queue.length };
+  // Offline once the server is known to be out of reach: a socket still on its way at a start is not.
+  return { online: !isDown(local.app), pending: local.queue.length };
 }
 
 export function onSync(db: Database, listener: (state: SyncState) => void): () => void {

@@ -7,7 +7,7 @@ export type { WriteRefusal };
 
 /** The device's sync state as the shell shows it. */
 export interface SyncState {
-  /** The realtime socket is connected and authenticated. */
+  /** The server is not known to be out of reach: the socket is open, or on its way and not yet failed. */
   online: boolean;
   /** Changes written on this device that the server has not yet acknowledged (a named change counts once). */
   pending: number;
