@@ -90,6 +90,22 @@ describe("the sync line", () => {
     expect(shownLine()).toBe("2 modification(s) en attente d'envoi");
     setState({ online: true, pending: 0 });
     expect(shownLine()).toBeNull();
+    // Online, a save answered at once does not flash the line; one that keeps waiting is told.
+    vi.useFakeTimers();
+    try {
+      setState({ online: true, pending: 1 });
+      expect(shownLine()).toBeNull();
+      setState({ online: true, pending: 0 });
+      vi.advanceTimersByTime(status.PENDING_SHOWN_AFTER_MS);
+      expect(shownLine()).toBeNull();
+      setState({ online: true, pending: 1 });
+      vi.advanceTimersByTime(status.PENDING_SHOWN_AFTER_MS);
+      expect(shownLine()).toBe("1 modification(s) en attente d'envoi");
+      setState({ online: true, pending: 0 });
+      expect(shownLine()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
     // The browser knows it has no network before the socket does.
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     window.dispatchEvent(new Event("offline"));

@@ -16,17 +16,42 @@ let stop: (() => void) | null = null;
 // Only a signed-in start follows the state: signed out, the line stays hidden.
 let following = false;
 let latest: SyncState = { online: true, pending: 0 };
+/** Online, a change on its way is not told until it has waited this long: a save answered at once never flashes the line. */
+export const PENDING_SHOWN_AFTER_MS = 1500;
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingLong = false;
+
+/** Notes when changes start and stop waiting, so that only a wait that lasts is told while online. */
+function followPending({ online, pending }: SyncState): void {
+  if (pending === 0 || !online) {
+    if (pendingTimer) clearTimeout(pendingTimer);
+    pendingTimer = null;
+    // Changes kept while offline have waited: they stay told until they are sent.
+    pendingLong = pending > 0;
+  } else if (!pendingTimer && !pendingLong) {
+    pendingTimer = setTimeout(() => {
+      pendingTimer = null;
+      pendingLong = true;
+      draw();
+    }, PENDING_SHOWN_AFTER_MS);
+  }
+}
 
 function draw(): void {
   const line = document.getElementById(STATUS_ID);
   if (!line) return;
   // The browser's own word counts too: a phone without coverage knows it before the socket does.
-  const text = following ? syncStatusText({ ...latest, online: latest.online && navigator.onLine }) : null;
+  const online = latest.online && navigator.onLine;
+  const pending = online && !pendingLong ? 0 : latest.pending;
+  const text = following ? syncStatusText({ online, pending }) : null;
   line.classList.toggle("hidden", text === null);
   line.textContent = text ?? "";
 }
 
-const redraw = () => draw();
+const redraw = () => {
+  followPending({ ...latest, online: latest.online && navigator.onLine });
+  draw();
+};
 
 /** Follows the device's sync state for the signed-in user. */
 export function startSyncStatus(): void {
@@ -36,7 +61,7 @@ export function startSyncStatus(): void {
   window.addEventListener("offline", redraw);
   const stopListening = onSyncStateChanged(db, (state) => {
     latest = state;
-    draw();
+    redraw();
   });
   stop = () => {
     stopListening();
@@ -50,5 +75,6 @@ export function stopSyncStatus(): void {
   following = false;
   stop?.();
   stop = null;
+  followPending({ online: true, pending: 0 });
   draw();
 }
