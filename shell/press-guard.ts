@@ -3,6 +3,7 @@
 // nothing. The dialog kit ends a press when its action's promise settles. Dialogs still wired by their
 // buttons' ids give the slot no promise: their press ends at the dialog's first answer instead (its
 // markup changes, it closes, or a toast speaks), when the user types again, or after ten seconds.
+// A second tap on the spot of a save's tap, outside its dialog, is dropped: that dialog just closed.
 
 /** What a save button shows while its action runs. */
 export const WORKING_TEXT = "Enregistrement...";
@@ -22,6 +23,14 @@ interface Press {
 }
 
 let press: Press | null = null;
+
+// A save kept on the device closes its dialog at once: a thumb's second tap, meant for the same
+// button, would land on what the dialog covered (a bar button, another page).
+const TAP_THROUGH_MS = 400;
+const TAP_THROUGH_PX = 40;
+let lastSaveTap = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
+
+const isTouch = (event: Event) => (event as PointerEvent).pointerType === "touch";
 
 /** Whether a press of this dialog's save buttons is still running. */
 export function isPressRunning(): boolean {
@@ -81,6 +90,7 @@ export function guardModalSlot(panel: HTMLElement): void {
       if (!button || !panel.contains(button)) return;
       const saves = button.dataset.save !== undefined || isIdWiredSave(button);
       if (!saves) return;
+      if (isTouch(event)) lastSaveTap = { at: event.timeStamp, x: (event as MouseEvent).clientX, y: (event as MouseEvent).clientY };
       if (press) {
         // Stopped at the panel, before the button's own listeners and the form's submission.
         event.preventDefault();
@@ -88,6 +98,18 @@ export function guardModalSlot(panel: HTMLElement): void {
         return;
       }
       if (isIdWiredSave(button)) startPress(button, true);
+    },
+    { capture: true },
+  );
+  window.addEventListener(
+    "click",
+    (event) => {
+      if (!isTouch(event) || panel.contains(event.target as Node | null)) return;
+      const { clientX, clientY } = event as MouseEvent;
+      const near = Math.hypot(clientX - lastSaveTap.x, clientY - lastSaveTap.y) <= TAP_THROUGH_PX;
+      if (!near || event.timeStamp - lastSaveTap.at > TAP_THROUGH_MS) return;
+      event.preventDefault();
+      event.stopPropagation();
     },
     { capture: true },
   );

@@ -67,6 +67,8 @@ export interface AppContextOptions {
   consent?: "granted" | "denied" | null;
   /** "block" keeps the app's worker out, so every request of the page goes to the network. */
   serviceWorkers?: "allow" | "block";
+  /** A touch screen: `tap` works, as on a phone. */
+  hasTouch?: boolean;
 }
 
 /** A fresh browser context (own storage), with the cookie choice stored before the first load. */
@@ -76,6 +78,7 @@ export async function newAppContext(browser: Browser, options: AppContextOptions
     userAgent: options.userAgent,
     serviceWorkers: options.serviceWorkers,
     deviceScaleFactor: options.deviceScaleFactor,
+    hasTouch: options.hasTouch,
   });
   const consent = options.consent === undefined ? "granted" : options.consent;
   if (consent) {
