@@ -89,7 +89,8 @@ if (modalContent) {
   guardModalSlot(modalContent);
   modalContent.addEventListener("click", (event) => {
     const cancel = (event.target as Element | null)?.closest('[data-action="dialog-cancel"]');
-    if (cancel && modalContent.contains(cancel)) closeModal();
+    // A save on its way is not taken back by leaving its dialog: the dialog closes once it ends.
+    if (cancel && modalContent.contains(cancel) && !isPressRunning()) closeModal();
   });
 }
 

@@ -252,4 +252,28 @@ describe("a harvest day without network", () => {
     await check();
     await context.close();
   });
+
+  it("keeps a work entry's dialog open on a weak network until its save ends: \"Annuler\" then does not leave a save behind", async () => {
+    const farmer = await createFarmer(harness.server, "Marc Petit");
+    const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone, hasTouch: true });
+    await recordToasts(context);
+    const page = await openAppPage(context, { ...harness.server, url: network.url });
+    await signInToDashboard(page, farmer.email);
+    await launchService(page, "work-hours", "Mes Heures");
+    await page.tap("#add-work-entry-btn");
+    await page.fill("#work-start-time", "08:00");
+    await page.fill("#work-end-time", "10:00");
+    await page.fill("#work-description", "Réseau faible");
+    // Connections stay open and carry nothing: the save waits on the device's time limit.
+    network.stall();
+    await page.tap("#work-entry-form button[type=submit]");
+    await waitForText(page, "#work-entry-save-btn", "Enregistrement...");
+    await page.tap("#modal-cancel-btn");
+    expect(await page.locator("#work-entry-form").isVisible()).toBe(true);
+    await waitForText(page, "#toast-message", "Entrée enregistrée avec succès.");
+    await page.waitForSelector("#modal-container", { state: "hidden" });
+    network.restore();
+    await vi.waitFor(async () => expect(await stored(farmer, "workHours")).toHaveLength(1), { timeout: 20_000, interval: 250 });
+    await context.close();
+  });
 });
