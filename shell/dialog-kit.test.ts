@@ -89,15 +89,43 @@ describe("a dialog's save", () => {
     expect(typed).toEqual([false, true]);
   });
 
-  it("keeps the backdrop from closing its dialog while it runs", async () => {
+  it("keeps the backdrop and its cancel from closing its dialog while it runs", async () => {
     const write = deferred();
     kit.openDialog(SAVE_DIALOG, { save: () => write.promise });
     expect(slot.isBackdropClosable()).toBe(true);
     click("other-save");
     expect(slot.isBackdropClosable()).toBe(false);
+    click("modal-cancel-btn");
+    expect(slot.isModalOpen()).toBe(true);
     write.resolve();
     await settle();
     expect(slot.isBackdropClosable()).toBe(true);
+    click("modal-cancel-btn");
+    expect(slot.isModalOpen()).toBe(false);
+  });
+
+  it("drops a second tap on its spot once it closed the dialog, and no other press", async () => {
+    const under = document.createElement("button");
+    document.body.append(under);
+    const pressed = vi.fn();
+    under.addEventListener("click", pressed);
+    const tap = (target: HTMLElement, pointerType: string, clientX = 200, clientY = 700) =>
+      target.dispatchEvent(new PointerEvent("click", { bubbles: true, cancelable: true, pointerType, clientX, clientY }));
+    const cases: Array<[string, number, number, boolean]> = [
+      ["touch", 205, 705, false],
+      ["touch", 200, 500, true],
+      ["mouse", 200, 700, true],
+    ];
+    for (const [pointerType, x, y, reaches] of cases) {
+      kit.openDialog(SAVE_DIALOG, { save: ({ dialog }) => dialog.close() });
+      tap(byId("other-save"), pointerType);
+      await settle();
+      expect(slot.isModalOpen()).toBe(false);
+      pressed.mockClear();
+      tap(under, pointerType, x, y);
+      expect(pressed).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    }
+    under.remove();
   });
 
   it("closes through its handle only while the dialog is still shown", async () => {
