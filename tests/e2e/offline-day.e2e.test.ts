@@ -253,13 +253,21 @@ describe("a harvest day without network", () => {
     await context.close();
   });
 
-  it("keeps a work entry's dialog open on a weak network until its save ends: \"Annuler\" then does not leave a save behind", async () => {
+  it("draws a list never opened before without network, and keeps a work entry's dialog open on a weak network until its save ends", async () => {
     const farmer = await createFarmer(harness.server, "Marc Petit");
     const context = await newAppContext(harness.browser, { viewport: VIEWPORTS.phone, hasTouch: true });
     await recordToasts(context);
     const page = await openAppPage(context, { ...harness.server, url: network.url });
     await signInToDashboard(page, farmer.email);
-    await launchService(page, "work-hours", "Mes Heures");
+    // A list never opened before, opened without network, still says what it holds.
+    network.cut();
+    await launchService(page, "todo-list", "Tâches à faire");
+    await waitForText(page, "#todo-list-container", "Bravo, aucune tâche en attente !");
+    network.restore();
+    await page.waitForFunction(() => !document.getElementById("sync-status")?.checkVisibility(), undefined, { timeout: 30_000 });
+    await page.tap("#back-from-service-btn");
+    await page.tap('#services-grid .service-card[data-service="work-hours"]');
+    await waitForText(page, "#page-services h1", "Mes Heures");
     await page.tap("#add-work-entry-btn");
     await page.fill("#work-start-time", "08:00");
     await page.fill("#work-end-time", "10:00");
