@@ -28,6 +28,10 @@ describe("the stock cards", () => {
     await page.setViewportSize({ width: 1366, height: 900 });
     await openStorage(page);
     await page.waitForFunction(() => document.querySelectorAll("#storage-summary-container .storage-card").length === 3);
+    // The cards are drawn again as the stock's snapshots come in: measure once they share their row.
+    await page
+      .waitForFunction(() => new Set([...document.querySelectorAll("#storage-summary-container .storage-card")].map((card) => Math.round(card.getBoundingClientRect().top))).size === 1, undefined, { timeout: 5000 })
+      .catch(() => undefined);
     const cards = await page.$$eval("#storage-summary-container .storage-card", (all) =>
       all.map((card) => ({
         top: Math.round(card.getBoundingClientRect().top),
