@@ -6,7 +6,7 @@ import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { DECIMAL_BOX, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
 import { EDIT_FIELD } from "./field-changes.ts";
-import { NO_FIELD, changeField, createFields, deleteFieldDocument, fieldRef, readField } from "./field-store.ts";
+import { NO_FIELD, changeField, createFields, deleteFields, fieldRef, readField } from "./field-store.ts";
 import { MAX_REPLICATE_YEARS, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
 import {
   ADD_IDS,
@@ -185,8 +185,8 @@ function isMissingObject(error: unknown): boolean {
 
 async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void> {
   try {
-    const documentRef = fieldRef(fieldKey, harvestState.user?.uid ?? "");
-    const stored = await readField(documentRef);
+    const ownerId = harvestState.user?.uid ?? "";
+    const stored = await readField(fieldRef(fieldKey, ownerId));
     const paths = (stored?.files ?? []).map((file) => file?.path).filter((path): path is string => Boolean(path));
     const outcomes = await Promise.allSettled(paths.map((path) => deleteObject(ref(storage, path))));
     let missing = false;
@@ -195,7 +195,7 @@ async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void
       if (!isMissingObject(outcome.reason)) throw outcome.reason;
       missing = true;
     }
-    await deleteFieldDocument(documentRef);
+    await deleteFields(ownerId, [fieldKey]);
     showToast(missing ? "Parcelle supprimée, mais certains fichiers n'existaient plus." : `La parcelle "${name}" a été supprimée.`);
   } catch (error) {
     console.error("Erreur de suppression de la parcelle :", error);

@@ -12,7 +12,6 @@ import {
   arrayUnion,
   collection,
   db,
-  deleteDoc,
   deleteField,
   doc,
   getDoc,
@@ -196,9 +195,12 @@ export async function createFields(ownerId: string, fields: readonly StoredField
   await batch.commit();
 }
 
-/** Deletes the field document (its stored files are the caller's to delete first). */
-export function deleteFieldDocument(ref: FieldRef): Promise<void> {
-  return deleteDoc(ref);
+/** Deletes fields of the owner (their stored files are the caller's to delete first), in one batch with what `also` adds to it. */
+export async function deleteFields(ownerId: string, fieldKeys: readonly string[], also?: (batch: FieldBatch) => void): Promise<void> {
+  const batch = writeBatch(db);
+  for (const fieldKey of fieldKeys) batch.delete(fieldRef(fieldKey, ownerId));
+  also?.(batch);
+  await batch.commit();
 }
 
 // The access members of one user, written the same way by a grant and a revocation: the list the
