@@ -4,8 +4,7 @@
 // belong to the year in the label.
 import type { Chart } from "chart.js";
 import { html, type SafeHtml } from "../lib/html.ts";
-import { formatEuro } from "../fields/expense-math.ts";
-import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { formatEuro, getOwnFieldsData } from "../fields/index.ts";
 import { isConnectionFailure, showToast } from "../shell/ui.ts";
 import { getSalesData } from "../storage/sales.ts";
 import { renderDashboardExpenses } from "./expenses-list.ts";

@@ -7,7 +7,6 @@ import { db, doc, getDoc, setDoc } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showToast } from "../shell/ui.ts";
-import { displayAddFieldPage } from "../fields/field-form.ts";
 import { renderDashboardData, stopDashboardData } from "./dashboard-data.ts";
 import { handleDeleteGlobalExpense, showAddGlobalExpenseModal, showEditGlobalExpense } from "./expenses-dialog.ts";
 import { renderExpensesWidget } from "./expenses-list.ts";
@@ -145,7 +144,6 @@ type GridAction =
   | "performance-tab"
   | "refresh-weather"
   | "retry-dashboard-data"
-  | "add-field"
   | "add-sale"
   | "add-expense"
   | "add-global-expense"
@@ -167,8 +165,8 @@ function wireGrid(signal: AbortSignal): void {
       },
       "refresh-weather": () => fetchAndRenderWeather({ fresh: true }),
       "retry-dashboard-data": () => renderDashboardData(shownYear()),
-      // The quick actions work from the moment the grid is drawn, before any figure is fetched.
-      "add-field": () => displayAddFieldPage(),
+      // The quick actions work from the moment the grid is drawn, before any figure is fetched
+      // (its "add-field" is the harvest feature's page-wide action).
       "add-sale": () => navigateToPage("page-sales-management"),
       "add-expense": ({ element }) => showAddGlobalExpenseModal(Number.parseInt(element.dataset.year ?? "", 10) || shownYear()),
       "add-global-expense": () => showAddGlobalExpenseModal(shownYear()),

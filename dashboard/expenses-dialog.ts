@@ -1,15 +1,23 @@
-// Adding, changing and deleting a global crop expense. Every write reads the fields again and
-// changes them in one transaction, merging by expense id, so an expense added meanwhile on a
-// field's own page is never wiped and a retried save never stores the expense twice. The
-// harvest module's copies follow from its listener once the write is stored.
+// Adding, changing and deleting a global crop expense. Each field it goes into is changed by a
+// named change of the field store, merging by expense id against the field as stored, so an
+// expense added meanwhile on a field's own page is never wiped, a retried save never stores the
+// expense twice, and a save without network waits on the device. The harvest module's copies
+// follow from its listener once the write is stored.
 import { html, unsafeHtml } from "../lib/html.ts";
 import { DECIMAL_INPUT_ATTRIBUTES, parseDecimal } from "../lib/numbers.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../fields/dialog-kit.ts";
-import { EXPENSE_TYPES, isValidExpenseInput, todayUtc } from "../fields/expense-math.ts";
-import { fieldRef, toField } from "../fields/field-store.ts";
-import { getOwnFieldsData, getUserId } from "../fields/harvest-state.ts";
-import type { Field, FieldExpense } from "../fields/types.ts";
-import { db, runTransaction } from "../shell/backend.ts";
+import {
+  EXPENSE_TYPES,
+  changeField,
+  defineFieldChange,
+  fieldRef,
+  getOwnFieldsData,
+  getUserId,
+  isValidExpenseInput,
+  todayUtc,
+  type Field,
+  type NamedFieldChange,
+} from "../fields/index.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../shell/dialog-kit.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { renderDashboardData } from "./dashboard-data.ts";
 import { findYearExpense } from "./expenses-list.ts";
@@ -96,16 +104,23 @@ export function showEditGlobalExpense(year: number, id: string): void {
   if (expense) showAddGlobalExpenseModal(year, "edit", expense);
 }
 
-// Reads every field again and writes its changed list, all in one transaction.
-async function changeFieldsExpenses(fields: readonly Field[], change: (expenses: FieldExpense[]) => FieldExpense[]): Promise<void> {
+/** Puts the expense into a field's list: the copy of its id changed, or the expense added. */
+const SAVE_GLOBAL_EXPENSE = defineFieldChange<{ record: GlobalExpense; edited: GlobalExpense | null }, "written">(
+  "saveGlobalExpense",
+  "l'enregistrement d'une dépense globale",
+  (field, { record, edited }) => ({ outcome: "written", write: { expenses: withGlobalExpense(field.expenses, record, edited) } }),
+);
+
+/** Takes the copies of that expense out of a field's list. */
+const REMOVE_GLOBAL_EXPENSE = defineFieldChange<{ id: string }, "removed">("removeGlobalExpense", "la suppression d'une dépense globale", (field, { id }) => ({
+  outcome: "removed",
+  write: { expenses: withoutExpense(field.expenses, id) },
+}));
+
+// Runs the change on every field; a field deleted meanwhile is passed over.
+async function changeFieldsExpenses<Args>(fields: readonly Field[], change: NamedFieldChange<Args, unknown>, args: Args): Promise<void> {
   const uid = getUserId() ?? "";
-  await runTransaction(db, async (transaction) => {
-    const refs = fields.map((field) => fieldRef(field.id, uid));
-    const fresh = await Promise.all(refs.map(async (ref) => toField(await transaction.get(ref))));
-    fresh.forEach((field, index) => {
-      if (field) transaction.update(refs[index], { expenses: change(field.expenses) });
-    });
-  });
+  await Promise.all(fields.map((field) => changeField(fieldRef(field.id, uid), change, args)));
 }
 
 // The id of a new expense is drawn once per dialog, so a retry after a refusal writes the same one.
@@ -147,7 +162,7 @@ export async function handleSaveGlobalExpense(year: number, mode: Mode, expenseT
   };
   const edited = mode === "edit" ? (expenseToEdit ?? null) : null;
   try {
-    await changeFieldsExpenses(targets, (expenses) => withGlobalExpense(expenses, record, edited));
+    await changeFieldsExpenses(targets, SAVE_GLOBAL_EXPENSE, { record, edited });
   } catch (error) {
     console.error("Erreur lors de la sauvegarde de la dépense globale:", error);
     showToast("Une erreur est survenue.");
@@ -171,7 +186,7 @@ export function handleDeleteGlobalExpense(year: number, id: string): void {
       return;
     }
     try {
-      await changeFieldsExpenses(targets, (expenses) => withoutExpense(expenses, id));
+      await changeFieldsExpenses(targets, REMOVE_GLOBAL_EXPENSE, { id });
     } catch (error) {
       console.error("Erreur lors de la suppression de la dépense globale:", error);
       showToast("Une erreur est survenue lors de la suppression.");

@@ -1,8 +1,7 @@
 // The dashboard's expenses widget: the year's global crop expenses, each listed once, with a
 // crop filter that survives the renders that keep the widget.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { formatEuro, formatExpenseDate } from "../fields/expense-math.ts";
-import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { formatEuro, formatExpenseDate, getOwnFieldsData } from "../fields/index.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { ALL_CROPS, distinctCrops, filterExpenses, yearGlobalExpenses, type GlobalExpense } from "./global-expenses.ts";
 import type { DashboardLayout, WidgetEntry } from "./layout.ts";

@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { calculateExpenseShares, setKnownShares } from "../fields/expense-shares.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+// The field math comes through the harvest feature's public module, which holds the field store too:
+// its binding to the backend is left out, as nothing here reads or writes.
+vi.mock("../shell/backend.ts", () => ({}));
+
+import { calculateExpenseShares, setKnownShares } from "../fields/index.ts";
 import {
   calculateYearFigures,
   cropTableRows,

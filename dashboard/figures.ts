@@ -1,7 +1,6 @@
 // The dashboard's figures of one harvest year: the harvest of the year's fields against the sales
 // booked on that year, per crop, with the stock left and its value. Pure: the page draws these.
-import { CROP_DATA, DEFAULT_CROP_DATA, fieldTotals, type CropReference, type TotalsInput } from "../fields/crops.ts";
-import { formatEuro } from "../fields/expense-math.ts";
+import { CROP_DATA, DEFAULT_CROP_DATA, fieldTotals, formatEuro, type CropReference, type TotalsInput } from "../fields/index.ts";
 
 /** What the figures read of a field. */
 export interface FigureField extends TotalsInput {

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import type { FieldExpense } from "../fields/types.ts";
+import { describe, expect, it, vi } from "vitest";
+// The field math comes through the harvest feature's public module, which holds the field store too:
+// its binding to the backend is left out, as nothing here reads or writes.
+vi.mock("../shell/backend.ts", () => ({}));
+
+import type { FieldExpense } from "../fields/index.ts";
 import {
   createGlobalExpenseId,
   fieldsHolding,

@@ -1,8 +1,7 @@
 // Global crop expenses: one expense booked for every own field of a crop and year, copied with one
 // shared id into each field's `expenses`. Pure: which fields, which list, which changes.
 import { compareByCode } from "./figures.ts";
-import { sortExpensesByDate } from "../fields/expense-math.ts";
-import type { FieldExpense } from "../fields/types.ts";
+import { sortExpensesByDate, type FieldExpense } from "../fields/index.ts";
 
 /** What the global expenses read of a field. */
 export interface ExpenseField {

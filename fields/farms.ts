@@ -2,11 +2,12 @@
 // deleting a farm together with all its fields.
 import type { DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
-import { addDoc, collection, db, doc, getDocs, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
+import { addDoc, collection, db, doc, getDocs, query, updateDoc, where } from "../shell/backend.ts";
 import { openDialog } from "../shell/dialog-kit.ts";
 import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { dialogFooterHTML } from "./dialog-kit.ts";
 import { ALL_FARMS_NAME, countFarmFields } from "./field-data.ts";
+import { deleteFields } from "./field-store.ts";
 import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./fields-sync.ts";
 import { chooseFarm, harvestState, renameFarm } from "./harvest-state.ts";
 import type { Farm } from "./types.ts";
@@ -162,11 +163,9 @@ export async function handleSaveFarm(farmId: string | null = null): Promise<void
 async function deleteFarmAndFields(farmId: string, farmName: string): Promise<void> {
   try {
     const uid = harvestState.user?.uid ?? "";
-    const batch = writeBatch(db);
-    batch.delete(doc(db, ...farmsPath(), farmId));
     const fields = await getDocs(query(collection(db, "users", uid, "fields"), where("farmId", "==", farmId)));
-    for (const field of fields.docs) batch.delete(doc(db, "users", uid, "fields", field.id));
-    await batch.commit();
+    const farm = doc(db, ...farmsPath(), farmId);
+    await deleteFields(uid, fields.docs.map((field) => field.id), (batch) => batch.delete(farm));
     showToast(`Ferme "${farmName}" et ses parcelles supprimées.`);
     showFarmManagementModal();
   } catch (error) {

@@ -7,7 +7,7 @@ import { showFieldFilesModal, showUploadFileModal } from "./field-files.ts";
 import { displayCropFilters, displayFieldList } from "./field-list.ts";
 import { handleMarkFieldAsFinished, handleReopenField } from "./finishing.ts";
 import { firstFieldsSnapshot, openFirstListeners } from "./fields-sync.ts";
-import { initHarvestApp, readCropTableAhead, stopHarvestApp } from "./harvest.ts";
+import { FIELD_ACTIONS, initHarvestApp, readCropTableAhead, stopHarvestApp } from "./harvest.ts";
 import { exportToExcel, showGlobalStats } from "./statistics.ts";
 import { displayStrawDetailsPage } from "./straw.ts";
 
@@ -29,6 +29,7 @@ export const harvestFeature: Feature = {
     },
   },
   actions: {
+    ...FIELD_ACTIONS,
     "show-global-stats": () => showGlobalStats(),
     "export-to-excel": () => void exportToExcel(),
   },

@@ -1,10 +1,11 @@
 // Every named change of a field, with the arguments it is kept with. They are defined in one module
 // loaded with the field list, so that changes still waiting on the device since the last visit can
 // be shown and sent before any field page opens.
-import { Timestamp } from "../shell/backend.ts";
+import { deleteField, Timestamp } from "../shell/backend.ts";
 import { getSuggestedCropData } from "./crops.ts";
 import { applyEstimateEdit, createEstimate, isValidEstimate, type EstimateInput } from "./estimate.ts";
 import { addExpense, editExpense, removeExpense, type ExpenseInput } from "./expense-math.ts";
+import { createFieldEdit, type FieldFormInput } from "./field-data.ts";
 import { defineFieldChange, type FieldChange } from "./field-store.ts";
 import { applyLoadEdit, applyMissingWeight, removeLoadAt, type LoadChange, type LoadEditInput, type LoadIdentity } from "./load-edits.ts";
 import { applyStrawCompletion, applyStrawEdit, createStrawLoad, removeStrawLoadAt, type StrawChange, type StrawValues } from "./straw-edits.ts";
@@ -96,3 +97,21 @@ export const REMOVE_EXPENSE = defineFieldChange<{ id: string }, "deleted">("remo
   outcome: "deleted",
   write: { expenses: removeExpense(field.expenses, id) },
 }));
+
+/** Sets the edit dialog's members; the straw loads begin or go as the straw choice changes from the field's. */
+export const EDIT_FIELD = defineFieldChange<{ input: FieldFormInput & { farmId: string } }, "written">(
+  "editField",
+  "la modification d'une parcelle",
+  (field, { input }) => {
+    const edit = createFieldEdit(field.collectsStraw, input, new Date());
+    const straw = edit.straw === "create" ? { strawTrailers: [] } : edit.straw === "remove" ? { strawTrailers: deleteField() } : {};
+    return { outcome: "written", write: { ...edit.members, ...straw } };
+  },
+);
+
+/** Removes the record of the stored file at that path. */
+export const REMOVE_FILE = defineFieldChange<{ path: string }, "removed" | "absent">("removeFile", "la suppression d'un fichier", (field, { path }) => {
+  const files = field.files ?? [];
+  if (!files.some((file) => file?.path === path)) return { outcome: "absent" };
+  return { outcome: "removed", write: { files: files.filter((file) => file?.path !== path) } };
+});

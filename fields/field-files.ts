@@ -2,11 +2,12 @@
 // deletion of a file with its stored object. Files are the owner's; the server's file rules
 // hold that too. Uploads keep the field they started on, whatever the user opens meanwhile.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { arrayRemove, arrayUnion, deleteObject, ref, storage, updateDoc, uploadBytesResumable } from "../shell/backend.ts";
+import { deleteObject, ref, storage, uploadBytesResumable } from "../shell/backend.ts";
 import { openDialog } from "../shell/dialog-kit.ts";
 import { closeModal, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { LABEL_CLASS, showError } from "./dialog-kit.ts";
-import { fieldRef, readField } from "./field-store.ts";
+import { REMOVE_FILE } from "./field-changes.ts";
+import { appendToField, changeField, fieldRef } from "./field-store.ts";
 import { handleViewFile } from "./file-viewer.ts";
 import { buildFilePath, createFileRecord, getFileIcon, isTooLarge } from "./file-records.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
@@ -142,7 +143,7 @@ export function handleFileUpload(uploadId = String(uploadCount)): void {
 async function recordUpload(uploadId: string, upload: { ownerId: string; fieldId: string; path: string; file: File }): Promise<void> {
   const record = createFileRecord(upload.file, upload.path, new Date());
   try {
-    await updateDoc(fieldRef(upload.fieldId, upload.ownerId), { files: arrayUnion(record) });
+    await appendToField(fieldRef(upload.fieldId, upload.ownerId), "files", record);
   } catch (error) {
     // A stored object without its record could never be listed nor deleted: it goes too.
     console.error("Cannot record the uploaded file:", error);
@@ -179,10 +180,7 @@ async function deleteFile(target: { ownerId: string; fieldId: string }, path: st
       // An object already gone leaves a record that points nowhere: the record goes all the same.
       if (!isObjectMissing(error)) throw error;
     }
-    const reference = fieldRef(target.fieldId, target.ownerId);
-    const field = await readField(reference);
-    const record = field?.files?.find((file) => file?.path === path);
-    if (record) await updateDoc(reference, { files: arrayRemove(record) });
+    await changeField(fieldRef(target.fieldId, target.ownerId), REMOVE_FILE, { path });
     // The confirmation closed the dialog slot already; whatever opened since stays.
     showToast("Fichier supprimé.");
   } catch (error) {

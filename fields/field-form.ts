@@ -1,23 +1,13 @@
 // Creating a field (with copies for later years), editing it, and deleting it with its stored files.
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
-import {
-  collection,
-  db,
-  deleteDoc,
-  deleteField,
-  deleteObject,
-  doc,
-  ref,
-  storage,
-  updateDoc,
-  writeBatch,
-} from "../shell/backend.ts";
+import { deleteObject, ref, storage } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { DECIMAL_BOX, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
-import { fieldRef, readField } from "./field-store.ts";
-import { MAX_REPLICATE_YEARS, createFieldEdit, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
+import { EDIT_FIELD } from "./field-changes.ts";
+import { NO_FIELD, changeField, createFields, deleteFields, fieldRef, readField } from "./field-store.ts";
+import { MAX_REPLICATE_YEARS, createNewFieldDocuments, getDeletionItems } from "./field-data.ts";
 import {
   ADD_IDS,
   EDIT_IDS,
@@ -122,10 +112,7 @@ export async function handleSaveNewField(): Promise<void> {
     now: new Date(),
   });
   try {
-    const batch = writeBatch(db);
-    const fields = collection(db, "users", uid, "fields");
-    for (const document of documents) batch.set(doc(fields), document);
-    await batch.commit();
+    await createFields(uid, documents);
     showToast(`Parcelle "${input.name}" ajoutée !`);
     navigateToPage("page-field-list");
   } catch (error) {
@@ -176,18 +163,14 @@ export function showEditFieldModal(fieldKey: string): void {
   document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveFieldEdit());
 }
 
-/** The edit dialog's save: one partial update; the straw loads follow the straw choice. */
+/** The edit dialog's save: one named change; the straw loads follow the straw choice against the field as stored. */
 export async function handleSaveFieldEdit(): Promise<void> {
   const fieldKey = inputValue("field-key-input");
   const input = await readFieldForm(EDIT_IDS);
   if (!input) return;
   try {
-    const documentRef = fieldRef(fieldKey, harvestState.user?.uid ?? "");
-    const stored = await readField(documentRef);
-    if (!stored) throw new Error(`Cannot update field ${fieldKey}: it no longer exists`);
-    const edit = createFieldEdit(stored.collectsStraw, input, new Date());
-    const strawMember = edit.straw === "create" ? { strawTrailers: [] } : edit.straw === "remove" ? { strawTrailers: deleteField() } : {};
-    await updateDoc(documentRef, { ...edit.members, ...strawMember });
+    const outcome = await changeField(fieldRef(fieldKey, harvestState.user?.uid ?? ""), EDIT_FIELD, { input });
+    if (outcome === NO_FIELD) throw new Error(`Cannot update field ${fieldKey}: it no longer exists`);
     showToast(`Parcelle "${input.name}" modifiée !`);
     closeModal();
   } catch (error) {
@@ -202,8 +185,8 @@ function isMissingObject(error: unknown): boolean {
 
 async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void> {
   try {
-    const documentRef = fieldRef(fieldKey, harvestState.user?.uid ?? "");
-    const stored = await readField(documentRef);
+    const ownerId = harvestState.user?.uid ?? "";
+    const stored = await readField(fieldRef(fieldKey, ownerId));
     const paths = (stored?.files ?? []).map((file) => file?.path).filter((path): path is string => Boolean(path));
     const outcomes = await Promise.allSettled(paths.map((path) => deleteObject(ref(storage, path))));
     let missing = false;
@@ -212,7 +195,7 @@ async function deleteFieldAndFiles(fieldKey: string, name: string): Promise<void
       if (!isMissingObject(outcome.reason)) throw outcome.reason;
       missing = true;
     }
-    await deleteDoc(documentRef);
+    await deleteFields(ownerId, [fieldKey]);
     showToast(missing ? "Parcelle supprimée, mais certains fichiers n'existaient plus." : `La parcelle "${name}" a été supprimée.`);
   } catch (error) {
     console.error("Erreur de suppression de la parcelle :", error);

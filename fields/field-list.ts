@@ -25,15 +25,16 @@ const ALL_CROPS = "all";
 
 type ChipAction = "choose-crop";
 
-/** The field list page's controls; a card's own controls carry the field's id in `data-id` and its owner in `data-owner-id`. */
+/**
+ * The field list page's controls; a card's own controls carry the field's id in `data-id` and its
+ * owner in `data-owner-id`. Its "add-field" and "open-field" are the feature's page-wide actions.
+ */
 export type FieldListAction =
-  | "add-field"
   | "share-filtered"
   | "open-filter-modal"
   | "change-farm"
   | "previous-year"
   | "next-year"
-  | "open-field"
   | "edit-field"
   | "delete-field";
 

@@ -122,3 +122,43 @@ describe("changing a field", () => {
     await expect(store.changeField(store.fieldRef("private", "stranger"), change, null)).rejects.toBeInstanceOf(store.FieldReadError);
   });
 });
+
+describe("the store's writes that read nothing first, and the field edit", () => {
+  const editInput = (collectsStraw: boolean) => ({ name: "Nord", crop: "blé hiver", size: 12, farmId: "farm1", notes: "", gpsLink: null, collectsStraw });
+
+  it("stamps lastModified on every plain update", async () => {
+    const id = await newField({ lastModified: new Date("2020-01-01T00:00:00Z") });
+    await store.updateField(store.fieldRef(id, "owner"), { status: "finished" });
+    const after = await stored(id);
+    expect(after.status).toBe("finished");
+    expect((after.lastModified as { toMillis(): number }).toMillis()).toBeGreaterThan(Date.parse("2024-01-01T00:00:00Z"));
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, unknown]>([
+    ["keeps the straw loads recorded since the dialog read the field", { crop: "blé hiver", collectsStraw: true, strawTrailers: [{ full: 9, empty: 1 }] }, true, [{ full: 9, empty: 1 }]],
+    ["starts the straw loads when straw is chosen", { crop: "blé hiver", collectsStraw: false }, true, []],
+    ["removes the straw loads when straw is left", { crop: "blé hiver", collectsStraw: true, strawTrailers: [{ full: 9, empty: 1 }] }, false, undefined],
+  ])("decides the straw of a field edit on the field as stored: %s", async (_case, members, collectsStraw, strawTrailers) => {
+    const { EDIT_FIELD } = await import("./field-changes.ts");
+    const id = await newField(members);
+    expect(await store.changeField(store.fieldRef(id, "owner"), EDIT_FIELD, { input: editInput(collectsStraw) })).toBe("written");
+    const after = await stored(id);
+    expect(after).toMatchObject({ name: "Nord", size: 12, collectsStraw });
+    expect(after.strawTrailers).toEqual(strawTrailers);
+  });
+
+  it("grants a right on several fields with the caller's writes in one batch, and takes one back", async () => {
+    const [first, second] = [await newField(), await newField({ accessControlUids: ["ann"], accessControlMap: { ann: "read" } })];
+    const collaborator = doc(otherDb, "users", "owner", "collaborators", "bob");
+    const backend = await import("../shell/backend.ts");
+    await store.grantFieldAccess({ ownerId: "owner", fieldKeys: [first, second], userId: "bob" }, "edit", (batch) =>
+      batch.set(backend.doc(backend.db, "users", "owner", "collaborators", "bob"), { sharedVia: "direct" }),
+    );
+    expect(await stored(first)).toMatchObject({ accessControlUids: ["bob"], accessControlMap: { bob: "edit" } });
+    expect(await stored(second)).toMatchObject({ accessControlUids: ["ann", "bob"], accessControlMap: { ann: "read", bob: "edit" } });
+    expect((await getDoc(collaborator)).exists()).toBe(true);
+    await store.revokeFieldAccess({ ownerId: "owner", fieldKeys: [second], userId: "bob" });
+    expect(await stored(second)).toMatchObject({ accessControlUids: ["ann"], accessControlMap: { ann: "read" } });
+    expect((await stored(first)).accessControlMap).toEqual({ bob: "edit" });
+  });
+});

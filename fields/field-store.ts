@@ -1,10 +1,25 @@
 // The one store of a field document `users/{ownerId}/fields/{fieldKey}`: its reference, the typed
-// reading of its snapshots, and the one way to change it: a named change, decided on the field as
-// read, then written. Loads, expenses and every later list kept inside a field (straw loads,
-// estimates, shipments) write through `changeField`. Its changes are named with arguments that can
+// reading of its snapshots, and every way to write it. A write that reads the field first is a
+// named change, decided on the field as read, then written: loads, expenses and every later list
+// kept inside a field (straw loads, estimates, shipments) write through `changeField`. A write that
+// needs no read is `updateField` (which stamps `lastModified`); sharing writes the access members
+// through `grantFieldAccess` and `revokeFieldAccess` only. Its changes are named with arguments that can
 // be kept, so that one made without network is decided at once on the device's copy and decided
 // again on the server's field when the network returns: a change made elsewhere meanwhile is never lost.
-import { applyChange, db, doc, getDoc, registerChange } from "../shell/backend.ts";
+import {
+  applyChange,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  db,
+  deleteField,
+  doc,
+  getDoc,
+  registerChange,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+} from "../shell/backend.ts";
 import { harvestState } from "./harvest-state.ts";
 import type { AccessRight, Field, FieldExpense, FieldFile, GrainLoad, StoredField, StoredTimestamp, StrawLoad } from "./types.ts";
 
@@ -18,8 +33,14 @@ export interface FieldSnapshot {
   data(): Readonly<Record<string, unknown>> | undefined;
 }
 
-/** The members a change writes; a member left out stays as stored. */
-export type FieldMembers = Partial<StoredField>;
+/** A database transform in place of a member's value: append to a list, remove from it, delete the member. */
+export type FieldTransform = ReturnType<typeof deleteField>;
+
+/** The members a write sets, each a value or a transform; a member left out stays as stored. */
+export type FieldMembers = { [Member in keyof StoredField]?: StoredField[Member] | FieldTransform };
+
+/** A batch of writes committed with a field write, all or none (the sharing's collaborator records). */
+export type FieldBatch = ReturnType<typeof writeBatch>;
 
 /** What a change decided: the caller's outcome and, when the change applies, the members to write. */
 export interface FieldChange<Outcome> {
@@ -154,4 +175,62 @@ export async function changeField<Args, Outcome>(ref: FieldRef, change: NamedFie
   }
   if (!exists) return NO_FIELD;
   return applyChange<Outcome | typeof NO_FIELD>(ref, change.name, storable(args));
+}
+
+/** Writes these members without reading the field first, and stamps `lastModified`. */
+export function updateField(ref: FieldRef, members: FieldMembers): Promise<void> {
+  return updateDoc(ref, { ...members, lastModified: Timestamp.now() });
+}
+
+/** Appends one record to a list of the field; two devices appending at once both keep theirs. */
+export function appendToField(ref: FieldRef, member: "trailers" | "files", record: unknown): Promise<void> {
+  return updateField(ref, { [member]: arrayUnion(record) });
+}
+
+/** Creates new fields of the owner, all in one batch. */
+export async function createFields(ownerId: string, fields: readonly StoredField[]): Promise<void> {
+  const batch = writeBatch(db);
+  const collectionRef = collection(db, "users", ownerId, "fields");
+  for (const field of fields) batch.set(doc(collectionRef), field);
+  await batch.commit();
+}
+
+/** Deletes fields of the owner (their stored files are the caller's to delete first), in one batch with what `also` adds to it. */
+export async function deleteFields(ownerId: string, fieldKeys: readonly string[], also?: (batch: FieldBatch) => void): Promise<void> {
+  const batch = writeBatch(db);
+  for (const fieldKey of fieldKeys) batch.delete(fieldRef(fieldKey, ownerId));
+  also?.(batch);
+  await batch.commit();
+}
+
+// The access members of one user, written the same way by a grant and a revocation: the list the
+// rules and queries read, and the right kept by user id.
+function accessMembers(userId: string, right: AccessRight | null): Record<string, unknown> {
+  return right === null
+    ? { accessControlUids: arrayRemove(userId), [`accessControlMap.${userId}`]: deleteField() }
+    : { accessControlUids: arrayUnion(userId), [`accessControlMap.${userId}`]: right };
+}
+
+/** Who receives or loses access to which of an owner's fields. */
+export interface FieldAccess {
+  ownerId: string;
+  fieldKeys: readonly string[];
+  userId: string;
+}
+
+async function writeAccess(access: FieldAccess, right: AccessRight | null, also?: (batch: FieldBatch) => void): Promise<void> {
+  const batch = writeBatch(db);
+  for (const fieldKey of access.fieldKeys) batch.update(fieldRef(fieldKey, access.ownerId), accessMembers(access.userId, right));
+  also?.(batch);
+  await batch.commit();
+}
+
+/** Gives the user the right on the owner's fields, in one batch with what `also` adds to it. */
+export function grantFieldAccess(access: FieldAccess, right: AccessRight, also?: (batch: FieldBatch) => void): Promise<void> {
+  return writeAccess(access, right, also);
+}
+
+/** Takes the user's access to the owner's fields back, in one batch with what `also` adds to it. */
+export function revokeFieldAccess(access: FieldAccess, also?: (batch: FieldBatch) => void): Promise<void> {
+  return writeAccess(access, null, also);
 }

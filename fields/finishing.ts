@@ -2,11 +2,11 @@
 // written into the owner's document whoever acts; a collaborator who finishes may have the owner
 // told by mail and push through the notification server, in the background.
 import { html } from "../lib/html.ts";
-import { auth, db, deleteField, doc, fetchRoute, getDoc, settings, Timestamp, updateDoc } from "../shell/backend.ts";
+import { auth, db, deleteField, doc, fetchRoute, getDoc, settings } from "../shell/backend.ts";
 import { isConnectionFailure, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { isChecked } from "./dialog-kit.ts";
-import { fieldRef } from "./field-details.ts";
+import { fieldRef, updateField } from "./field-store.ts";
 import { createFinishMail, createFinishPush, UNNAMED_FINISHER, type FinishedField } from "./finish-notice.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
@@ -38,7 +38,7 @@ export async function processFinishField(fieldKey: string, ownerId: string): Pro
   // Read now: the dialog that holds the switch closes as soon as this step yields.
   const notify = isChecked(NOTIFY_TOGGLE_ID);
   try {
-    await updateDoc(fieldRef(fieldKey, ownerId), { status: "finished", lastModified: Timestamp.now() });
+    await updateField(fieldRef(fieldKey, ownerId), { status: "finished" });
   } catch (error) {
     console.error("Erreur lors de la finalisation de la parcelle :", error);
     showToast("Une erreur est survenue lors de la mise à jour du statut.");
@@ -103,7 +103,7 @@ export function handleReopenField(fieldKey: string, ownerId: string): void {
     async () => {
       if (!getUserId() || !fieldKey) return;
       try {
-        await updateDoc(fieldRef(fieldKey, ownerId), { status: deleteField(), lastModified: Timestamp.now() });
+        await updateField(fieldRef(fieldKey, ownerId), { status: deleteField() });
         showToast("Récolte ré-ouverte.");
       } catch (error) {
         console.error("Cannot reopen the harvest:", error);

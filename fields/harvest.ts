@@ -3,6 +3,7 @@
 import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
+import type { ActionHandler } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { isBackdropClosable } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData, type CropTable } from "./crops.ts";
@@ -108,14 +109,26 @@ function ownFieldId(element: HTMLElement, id: string): string | null {
   return element.dataset.ownerId === harvestState.user?.uid ? id : null;
 }
 
+/**
+ * The field actions that other features' pages start as well (the dashboard's quick action, a
+ * shared field's card): run by the page-wide dispatcher from the element's `data-action`, with the
+ * field in `data-id` and its owner in `data-owner-id`.
+ */
+export const FIELD_ACTIONS: Readonly<Record<"add-field" | "open-field", ActionHandler>> = {
+  "add-field": () => displayAddFieldPage(),
+  "open-field": (element) => {
+    const fieldKey = element.dataset.id ?? "";
+    const ownerId = element.dataset.ownerId ?? "";
+    if (fieldKey && ownerId) displayFieldDetails(fieldKey, ownerId);
+  },
+};
+
 const FIELD_LIST_ACTIONS: DelegatedHandlers<FieldListAction> = {
-  "add-field": displayAddFieldPage,
   "share-filtered": handleShareFilteredFields,
   "open-filter-modal": showFilterModal,
   "change-farm": showFarmManagementModal,
   "previous-year": () => changeYear(-1),
   "next-year": () => changeYear(1),
-  "open-field": ({ element, id }) => displayFieldDetails(id, element.dataset.ownerId ?? ""),
   "edit-field": ({ element, id }) => {
     const fieldKey = ownFieldId(element, id);
     if (fieldKey !== null) showEditFieldModal(fieldKey);

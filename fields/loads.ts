@@ -5,12 +5,12 @@
 import { ceilingRefusal } from "../lib/ceilings.ts";
 import { hasUnreadableNumber } from "../lib/numbers.ts";
 import { html } from "../lib/html.ts";
-import { arrayUnion, Timestamp, updateDoc } from "../shell/backend.ts";
+import { Timestamp } from "../shell/backend.ts";
 import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
 import { COMPLETE_WEIGHING, EDIT_LOAD, REMOVE_LOAD } from "./field-changes.ts";
-import { FieldReadError, NO_FIELD, changeField, readField, shownFieldRef } from "./field-store.ts";
+import { FieldReadError, NO_FIELD, appendToField, changeField, readField, shownFieldRef } from "./field-store.ts";
 import { getUserId, harvestState, hasEditRight } from "./harvest-state.ts";
 import {
   createNewLoad,
@@ -247,7 +247,7 @@ export async function handleConfirmWeight(): Promise<void> {
         Timestamp.now(),
       );
       // Appended, not rewritten: two people weighing at the same moment both keep their load.
-      await updateDoc(shownFieldRef(), { trailers: arrayUnion(load), lastModified: Timestamp.now() });
+      await appendToField(shownFieldRef(), "trailers", load);
     } else {
       const index = Number.parseInt(input.dataset.index ?? "", 10);
       const weightType = input.dataset.weightType === "full" ? "full" : "empty";

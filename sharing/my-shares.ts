@@ -2,9 +2,8 @@
 // field, folded open on a click, with the revocation of one field or of everything at once.
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
-import { fieldRef, toField } from "../fields/field-store.ts";
-import type { Field } from "../fields/types.ts";
-import { arrayRemove, collection, db, deleteField, doc, onSnapshot, query, updateDoc, where, writeBatch } from "../shell/backend.ts";
+import { revokeFieldAccess, toField, type Field } from "../fields/index.ts";
+import { collection, db, doc, onSnapshot, query, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { getFieldsSharedWith, getShareRightLabel, groupSharesByUser, UNKNOWN_GRANTEE, type UserShares } from "./share-data.ts";
@@ -16,10 +15,6 @@ let mySharedFields: Field[] = [];
 let stopListener: (() => void) | null = null;
 // Bumped at every drawing, so one that waited for names never replaces a newer one.
 let latestDrawing = 0;
-
-function revocation(userId: string): Record<string, unknown> {
-  return { accessControlUids: arrayRemove(userId), [`accessControlMap.${userId}`]: deleteField() };
-}
 
 function createUserCardHTML(group: UserShares): SafeHtml {
   const userName = getNameCaches().ownerNames.get(group.userId) ?? UNKNOWN_GRANTEE;
@@ -80,11 +75,9 @@ export function handleRevokeAllAccessForUser(userId: string, userName: string): 
       showToast("Aucun partage à révoquer pour cet utilisateur.");
       return;
     }
-    const batch = writeBatch(db);
-    for (const field of fields) batch.update(fieldRef(field.id, owner.uid), revocation(userId));
-    batch.delete(doc(db, "users", owner.uid, "collaborators", userId));
+    const collaborator = doc(db, "users", owner.uid, "collaborators", userId);
     try {
-      await batch.commit();
+      await revokeFieldAccess({ ownerId: owner.uid, fieldKeys: fields.map((field) => field.id), userId }, (batch) => batch.delete(collaborator));
       showToast(`Tous les accès pour ${userName} ont été révoqués.`);
     } catch (error) {
       console.error("Erreur lors de la révocation de tous les accès :", error);
@@ -101,7 +94,7 @@ export function handleRevokeAccessForOtherUser(fieldId: string, userId: string, 
       const owner = getSharingUser();
       if (!owner) return;
       try {
-        await updateDoc(fieldRef(fieldId, owner.uid), revocation(userId));
+        await revokeFieldAccess({ ownerId: owner.uid, fieldKeys: [fieldId], userId });
         await checkAndRemoveCollaborator(owner.uid, userId);
         showToast("Accès révoqué.");
       } catch (error) {

@@ -1,7 +1,6 @@
 // What sharing computes without DOM or database: identifiers, link ids and addresses, the
 // shared list's labels, filters and order, and the owner's shares grouped by user.
-import { compareText } from "../fields/field-data.ts";
-import type { AccessRight, Field, StoredTimestamp } from "../fields/types.ts";
+import { compareText, type AccessRight, type Field, type StoredTimestamp } from "../fields/index.ts";
 
 /** The two kinds of share link: one field, or a set of fields. */
 export type LinkKind = "single" | "multi";

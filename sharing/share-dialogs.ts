@@ -3,7 +3,6 @@
 // written as a `shareTokens` document and handed out in its own dialog.
 import { html, type SafeHtml } from "../lib/html.ts";
 import {
-  arrayUnion,
   collection,
   db,
   doc,
@@ -16,12 +15,10 @@ import {
   startAt,
   Timestamp,
   where,
-  writeBatch,
 } from "../shell/backend.ts";
 import { openDialog, type DialogActions } from "../shell/dialog-kit.ts";
 import { closeModal, openModal, showToast, type ModalHandle } from "../shell/ui.ts";
-import { fieldRef } from "../fields/field-store.ts";
-import type { AccessRight } from "../fields/types.ts";
+import { grantFieldAccess, type AccessRight } from "../fields/index.ts";
 import { addOneDay, createShareUrl, createTokenId, getMultiShareTitle, parseUserTag, type LinkKind } from "./share-data.ts";
 import { getSharingUser } from "./sharing-session.ts";
 
@@ -185,18 +182,11 @@ export async function handleDirectShare(
     showToast("Vous ne pouvez pas partager une parcelle avec vous-même.");
     return;
   }
-  const batch = writeBatch(db);
-  for (const fieldId of fieldIds) {
-    batch.update(fieldRef(fieldId, owner.uid), {
-      accessControlUids: arrayUnion(targetUserId),
-      [`accessControlMap.${targetUserId}`]: permission,
-    });
-  }
-  if (permission === "edit") {
-    batch.set(doc(db, "users", owner.uid, "collaborators", targetUserId), { addedAt: Timestamp.now(), sharedVia: "direct" });
-  }
+  const collaborator = doc(db, "users", owner.uid, "collaborators", targetUserId);
   try {
-    await batch.commit();
+    await grantFieldAccess({ ownerId: owner.uid, fieldKeys: fieldIds, userId: targetUserId }, permission, (batch) => {
+      if (permission === "edit") batch.set(collaborator, { addedAt: Timestamp.now(), sharedVia: "direct" });
+    });
     showToast("Parcelle(s) partagée(s) avec succès !");
     dialog.close();
   } catch (error) {

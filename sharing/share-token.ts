@@ -4,7 +4,7 @@
 import { auth, fetchRoute, settings } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
 import { navigateToPage, showFailureToast, showToast } from "../shell/ui.ts";
-import type { AccessRight } from "../fields/types.ts";
+import type { AccessRight } from "../fields/index.ts";
 import { getAcceptanceMessage, SHARE_TOKEN_PATTERN } from "./share-data.ts";
 
 const REFUSAL_MESSAGES: Record<string, string> = {

@@ -3,12 +3,8 @@
 // switch (remembered per browser), the phone filter dialog, and leaving a share.
 import { delegate } from "../lib/delegate.ts";
 import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
-import { calculateTotals } from "../fields/crops.ts";
-import { formatNumber } from "../fields/field-data.ts";
-import { displayFieldDetails } from "../fields/field-details.ts";
-import { fieldRef, toField } from "../fields/field-store.ts";
-import type { Field } from "../fields/types.ts";
-import { arrayRemove, collectionGroup, db, deleteField, onSnapshot, query, updateDoc, where } from "../shell/backend.ts";
+import { calculateTotals, formatNumber, revokeFieldAccess, toField, type Field } from "../fields/index.ts";
+import { collectionGroup, db, onSnapshot, query, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { filterButtonClass, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import {
@@ -27,7 +23,8 @@ import { cacheFarmNames, cacheUserNames, checkAndRemoveCollaborator, getNameCach
 /** Local storage key of the choice to hide finished shared fields. */
 export const HIDE_FINISHED_SHARED_KEY = "sillario_hide_finished_shared";
 
-type SharedListAction = "open-shared-field" | "leave-share";
+// A card opens through the harvest feature's page-wide "open-field" action.
+type SharedListAction = "leave-share";
 type ChipAction = "choose-shared-farm" | "choose-shared-crop";
 
 let sharedFields: SharedField[] = [];
@@ -124,7 +121,7 @@ function createSharedCardHTML(field: SharedField): SafeHtml {
     : `${formatYield(totals.grainTotals.yield)} qx/ha`;
   return html`
     <div class="shared-field-card overflow-hidden rounded-xl border-2 border-gray-200 bg-white shadow-sm">
-      <div class="flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50" data-action="open-shared-field"
+      <div class="flex cursor-pointer items-start justify-between gap-3 p-4 hover:bg-gray-50" data-action="open-field"
         data-id="${field.id}" data-owner-id="${field.ownerId ?? ""}">
         <div class="min-w-0 flex-1">
           <p class="shared-card-name line-clamp-3 wrap-anywhere font-bold text-gray-900" title="${field.name}">${field.name}</p>
@@ -233,10 +230,7 @@ export function handleRevokeAccess(fieldId: string, ownerId: string, fieldName: 
       const user = getSharingUser();
       if (!user) return;
       try {
-        await updateDoc(fieldRef(fieldId, ownerId), {
-          accessControlUids: arrayRemove(user.uid),
-          [`accessControlMap.${user.uid}`]: deleteField(),
-        });
+        await revokeFieldAccess({ ownerId, fieldKeys: [fieldId], userId: user.uid });
         await checkAndRemoveCollaborator(ownerId, user.uid);
         showToast("Vous avez quitté le partage.");
       } catch (error) {
@@ -318,10 +312,6 @@ export function setupSharedListPage(): void {
   });
   delegate<SharedListAction>(document.getElementById("shared-field-list-container"), {
     "leave-share": ({ element, id }) => handleRevokeAccess(id, element.dataset.ownerId ?? "", element.dataset.name ?? ""),
-    "open-shared-field": ({ element, id }) => {
-      const ownerId = element.dataset.ownerId ?? "";
-      if (id && ownerId) displayFieldDetails(id, ownerId);
-    },
   });
   // A click on the backdrop closes the phone dialog (the harvest module's binding); seen first
   // here, in the capture phase, so its choices reach the page.

@@ -1,24 +1,11 @@
 // Accounts of the app page: sign-up with a unique tag, verification and reset mails,
 // the account page and the account deletion.
-import {
-  auth,
-  collection,
-  createUserWithEmailAndPassword,
-  db,
-  deleteUser,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  where,
-} from "./backend.ts";
+import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, unverifiedAccount } from "./account-actions.ts";
+import { accountErrorMessage } from "./account-messages.ts";
+import { auth, collection, db, doc, getDoc, getDocs, query, where } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
 import {
-  CONNECTION_REQUIRED_MESSAGE,
   closeModal,
-  isConnectionFailure,
   navigateToPage,
   showConfirmationModal,
   showFailureToast,
@@ -27,8 +14,6 @@ import {
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";
-import { createTaggedProfile } from "./tagged-profile.ts";
-import { markNewUser } from "../tour/tour-state.ts";
 
 import type { UserProfile } from "./profile.ts";
 
@@ -37,12 +22,6 @@ export type { UserProfile } from "./profile.ts";
 /** A profile found by a query, with its document id. */
 export type FoundUser = UserProfile & { id: string };
 
-const SIGNUP_ERRORS: Record<string, string> = {
-  "auth/weak-password": "Le mot de passe doit contenir au moins 6 caractères.",
-  "auth/email-already-in-use": "Cette adresse e-mail est déjà utilisée.",
-  "auth/too-many-requests": "Trop de tentatives depuis cette connexion. Réessayez plus tard.",
-};
-const SIGNUP_GENERIC_ERROR = "Une erreur est survenue lors de l'inscription.";
 const TERMS_REQUIRED = "Vous devez accepter les conditions pour créer un compte.";
 const SHAKE_MS = 820;
 const SHAKE_VISIBLE_MS = 800;
@@ -69,11 +48,6 @@ function asProfile(data: unknown): UserProfile {
 function inputValue(id: string): string {
   const element = document.getElementById(id);
   return element instanceof HTMLInputElement ? element.value : "";
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /** Shows a message line (`login-error`, `signup-error`) in red, or in green for a confirmation. */
@@ -119,15 +93,13 @@ export async function handleSignUp(event: Event): Promise<void> {
 
   try {
     // Signs the new user in: the authentication-state handler shows the verification card meanwhile.
-    const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    await createTaggedProfile(user.uid, name, email);
-    markNewUser(user.uid);
-    await sendEmailVerification(user);
+    // On this page a profile that could not be written stops the sign-up before the mail.
+    const { user, profileError } = await createAccount(name, email, password);
+    if (profileError !== null) throw profileError;
+    await sendVerificationMail(user);
   } catch (error) {
     console.error("Sign-up failed:", error);
-    const code = errorCode(error);
-    const message = isConnectionFailure(error) ? CONNECTION_REQUIRED_MESSAGE : (code && SIGNUP_ERRORS[code]) || SIGNUP_GENERIC_ERROR;
-    showMessageLine("signup-error", message, "error");
+    showMessageLine("signup-error", accountErrorMessage("app", "sign-up", error), "error");
   }
 }
 
@@ -141,10 +113,10 @@ export function findUserByTag(identifier: string): Promise<FoundUser | null> {
 
 /** The "Renvoyer" button: sends a new verification mail to an unverified signed-in user. */
 export async function handleSendEmailVerification(): Promise<void> {
-  const user = auth.currentUser;
-  if (!user || user.emailVerified) return;
+  const user = unverifiedAccount();
+  if (!user) return;
   try {
-    await sendEmailVerification(user);
+    await sendVerificationMail(user);
     showToast("Nouvel e-mail de vérification envoyé !");
     closeModal();
   } catch (error) {
@@ -160,7 +132,7 @@ export async function handleSendPasswordReset(email: string | null | undefined):
     return;
   }
   try {
-    await sendPasswordResetEmail(auth, email);
+    await sendResetMail(email);
     showToast("E-mail de réinitialisation envoyé !");
     closeModal();
   } catch (error) {
@@ -178,7 +150,7 @@ export async function handleForgotPassword(event: Event): Promise<void> {
     return;
   }
   try {
-    await sendPasswordResetEmail(auth, email);
+    await sendResetMail(email);
     showMessageLine("login-error", "E-mail de réinitialisation envoyé !", "success");
   } catch (error) {
     console.error("Password reset mail failed:", error);
@@ -268,8 +240,7 @@ export function handleDeleteAccount(): void {
     html`${DELETE_CONFIRMATION}`,
     async () => {
       try {
-        // Only the account goes: the profile and the data below it stay.
-        await deleteUser(user);
+        await deleteAccount(user);
         showToast("Compte supprimé avec succès.");
       } catch (error) {
         console.error("Account deletion failed:", error);

@@ -1,7 +1,7 @@
 // The app page's features, in start order. Adding a feature is one entry here: its start, stop,
 // pages, dispatcher actions and field-page operations are installed from this list.
 import { harvestFeature } from "../fields/feature.ts";
-import { registerFieldPageActions } from "../fields/field-page-actions.ts";
+import { registerFieldPageActions } from "../fields/index.ts";
 import { servicesFeature } from "../services/services.ts";
 import { sharingFeature } from "../sharing/feature.ts";
 import { contactsFeature } from "../storage/contacts.ts";

@@ -2,7 +2,7 @@
 // `shell/feature-list.ts` lists them in start order and installs them here at page start. The
 // shell (start-up, sign-out, dispatcher, page switch) reads only this registry, so it imports no
 // feature and adding a page is one entry in that list.
-import type { FieldPageActions } from "../fields/field-page-actions.ts";
+import type { FieldPageActions } from "../fields/index.ts";
 import type { UserProfile } from "./profile.ts";
 
 /** The signed-in account handed to a feature's start. */

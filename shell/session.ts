@@ -9,13 +9,13 @@ import {
   getDoc,
   getSyncState,
   reload,
-  signInWithEmailAndPassword,
   signOut,
   stopAllListeners,
 } from "./backend.ts";
+import { signIn } from "./account-actions.ts";
+import { accountErrorMessage } from "./account-messages.ts";
 import { watchTyping } from "./dialog-kit.ts";
 import {
-  CONNECTION_REQUIRED_MESSAGE,
   hidePages,
   isConnectionFailure,
   navigateToPage,
@@ -34,8 +34,6 @@ export type AuthUser = NonNullable<typeof auth.currentUser>;
 const PHONE_PATTERN = /android|webos|iphone|ipad|ipod/i;
 const INSTALL_REDIRECT_KEY = "installRedirect";
 const START_FAILED_MESSAGE = "Une erreur est survenue.";
-const SIGN_IN_FAILED_MESSAGE = "Email ou mot de passe incorrect.";
-const SIGN_IN_PAUSED_MESSAGE = "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.";
 /**
  * How long the start waits for the features' first data before it shows the dashboard anyway: a
  * start without network, or on one that does not answer, still ends with a page.
@@ -55,13 +53,11 @@ export async function handleSignIn(event: Event): Promise<void> {
   const errorLine = document.getElementById("login-error");
   errorLine?.classList.add("hidden");
   try {
-    await signInWithEmailAndPassword(auth, email, password);
+    await signIn(email, password);
   } catch (error) {
     console.error("Sign-in failed:", error);
     if (errorLine) {
-      const code = (error as { code?: unknown } | null)?.code;
-      if (isConnectionFailure(error)) errorLine.textContent = CONNECTION_REQUIRED_MESSAGE;
-      else errorLine.textContent = code === "auth/too-many-requests" ? SIGN_IN_PAUSED_MESSAGE : SIGN_IN_FAILED_MESSAGE;
+      errorLine.textContent = accountErrorMessage("app", "sign-in", error);
       // The line may last have shown a green confirmation.
       errorLine.classList.remove("hidden", ...[...errorLine.classList].filter((name) => name.startsWith("text-green-")));
       errorLine.classList.add("text-red-600");

@@ -3,25 +3,11 @@
 import { html } from "../lib/html.ts";
 import { delegate } from "../lib/delegate.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import {
-  auth,
-  db,
-  deleteUser,
-  doc,
-  getDoc,
-  onAuthStateChanged,
-  reload,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  settings,
-  signOut,
-  createUserWithEmailAndPassword,
-} from "../shell/backend.ts";
-import { createTaggedProfile } from "../shell/tagged-profile.ts";
-import { markNewUser } from "../tour/tour-state.ts";
+import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, signIn, unverifiedAccount } from "../shell/account-actions.ts";
+import { accountErrorMessage } from "../shell/account-messages.ts";
+import { auth, db, doc, getDoc, onAuthStateChanged, reload, settings, signOut } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/profile.ts";
-import { accountErrorMessage, closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
+import { closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
 
 type AuthUser = NonNullable<typeof auth.currentUser>;
 type ModalAction =
@@ -62,11 +48,6 @@ function inputValue(root: ParentNode, id: string): string {
   return element instanceof HTMLInputElement ? element.value : "";
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 function showLine(id: string, text: string): void {
   const line = document.getElementById(id);
   if (!line) return;
@@ -104,12 +85,12 @@ async function handleSignIn(event: Event): Promise<void> {
   hideLine("login-error");
   signingIn = true;
   try {
-    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    const user = await signIn(email, password);
     await reload(user).catch(() => undefined);
     if (!(auth.currentUser ?? user).emailVerified) showUnverified();
   } catch (error) {
     console.error("Sign-in failed:", error);
-    showLine("login-error", accountErrorMessage("sign-in", errorCode(error)));
+    showLine("login-error", accountErrorMessage("site", "sign-in", error));
   } finally {
     signingIn = false;
   }
@@ -125,10 +106,10 @@ function showUnverified(): void {
 }
 
 async function handleResendVerification(): Promise<void> {
-  const user = auth.currentUser;
-  if (!user || user.emailVerified) return;
+  const user = unverifiedAccount();
+  if (!user) return;
   try {
-    await sendEmailVerification(user);
+    await sendVerificationMail(user);
     showToast("Nouvel e-mail de vérification envoyé !");
   } catch (error) {
     console.error("Verification mail failed:", error);
@@ -148,25 +129,18 @@ async function handleSignUp(event: Event): Promise<void> {
     showLine("signup-error", "Vous devez accepter les Conditions Générales d'Utilisation.");
     return;
   }
-  let user: AuthUser;
+  let account: Awaited<ReturnType<typeof createAccount>>;
   try {
-    ({ user } = await createUserWithEmailAndPassword(auth, email, password));
+    account = await createAccount(name, email, password);
   } catch (error) {
     console.error("Sign-up failed:", error);
-    showLine("signup-error", accountErrorMessage("sign-up", errorCode(error)));
+    showLine("signup-error", accountErrorMessage("site", "sign-up", error));
     return;
   }
   // Once the account exists its owner must be able to verify it, whatever happens to the profile.
-  let profileFailed = false;
+  const profileFailed = account.profileError !== null;
   try {
-    await createTaggedProfile(user.uid, name, email);
-    markNewUser(user.uid);
-  } catch (error) {
-    console.error("Profile write failed:", error);
-    profileFailed = true;
-  }
-  try {
-    await sendEmailVerification(user);
+    await sendVerificationMail(account.user);
   } catch (error) {
     console.error("Verification mail failed:", error);
     showLine("signup-error", "Votre compte a été créé, mais l'e-mail de vérification n'a pas pu être envoyé. Connectez-vous pour le renvoyer.");
@@ -183,7 +157,7 @@ async function handleForgotPassword(): Promise<void> {
     return;
   }
   try {
-    await sendPasswordResetEmail(auth, email);
+    await sendResetMail(email);
     showToast("E-mail de réinitialisation envoyé !");
     closeModal();
   } catch (error) {
@@ -215,7 +189,7 @@ function handleShowAccount(event: Event): void {
 async function handleSendPasswordResetFromAccount(): Promise<void> {
   if (!currentUser?.email) return;
   try {
-    await sendPasswordResetEmail(auth, currentUser.email);
+    await sendResetMail(currentUser.email);
     showToast("Un e-mail de réinitialisation a été envoyé.");
     closeModal();
   } catch (error) {
@@ -242,8 +216,7 @@ async function confirmDelete(): Promise<void> {
   const user = auth.currentUser;
   if (!user) return;
   try {
-    // Only the account goes: the profile and the data below it stay, as from the app page.
-    await deleteUser(user);
+    await deleteAccount(user);
     showToast("Compte supprimé avec succès.");
     closeModal();
   } catch (error) {

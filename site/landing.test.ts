@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountErrorMessage, getInitials, isPhoneVisitor } from "./landing.ts";
+import { getInitials, isPhoneVisitor } from "./landing.ts";
 
 describe("avatar initials", () => {
   it.each([
@@ -25,23 +25,5 @@ describe("phone test of the public site", () => {
     ["Mozilla/5.0 (Windows NT 10.0; Win64; x64)", false],
   ])("%s → %s", (agent, phone) => {
     expect(isPhoneVisitor(agent)).toBe(phone);
-  });
-});
-
-describe("the account forms' refusal lines", () => {
-  it.each([
-    ["sign-in", "auth/invalid-credential", "Email ou mot de passe incorrect."],
-    ["sign-in", "auth/network-request-failed", "Connexion au serveur impossible. Vérifiez votre réseau et réessayez."],
-    ["sign-in", undefined, "Email ou mot de passe incorrect."],
-    ["sign-in", "auth/too-many-requests", "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe."],
-    ["sign-up", "auth/weak-password", "Le mot de passe doit contenir au moins 6 caractères."],
-    ["sign-up", "auth/email-already-in-use", "Cette adresse e-mail est déjà utilisée."],
-    ["sign-up", "auth/too-many-requests", "Trop de tentatives depuis cette connexion. Réessayez plus tard."],
-    ["sign-up", "auth/network-request-failed", "Connexion au serveur impossible. Vérifiez votre réseau et réessayez."],
-    ["sign-up", "auth/internal-error", "Une erreur est survenue."],
-    // A code that only names an inherited member of a plain object is no known refusal.
-    ["sign-up", "toString", "Une erreur est survenue."],
-  ] as const)("%s refused with %s says %j", (form, code, line) => {
-    expect(accountErrorMessage(form, code)).toBe(line);
   });
 });

@@ -24,32 +24,6 @@ export function getInitials(name: string | null | undefined): string {
   return ([...words[0]][0] + [...words[words.length - 1]][0]).toUpperCase();
 }
 
-/** The account forms of the page, each with its own messages for the service's refusals. */
-export type AccountForm = "sign-in" | "sign-up";
-
-const NETWORK_FAILURE = "Connexion au serveur impossible. Vérifiez votre réseau et réessayez.";
-const ACCOUNT_ERRORS: Record<AccountForm, Record<string, string>> = {
-  "sign-in": {
-    "auth/too-many-requests": "Trop de tentatives de connexion pour ce compte. Réessayez plus tard ou réinitialisez votre mot de passe.",
-    "auth/network-request-failed": NETWORK_FAILURE,
-  },
-  "sign-up": {
-    "auth/email-already-in-use": "Cette adresse e-mail est déjà utilisée.",
-    "auth/weak-password": "Le mot de passe doit contenir au moins 6 caractères.",
-    "auth/too-many-requests": "Trop de tentatives depuis cette connexion. Réessayez plus tard.",
-    "auth/network-request-failed": NETWORK_FAILURE,
-  },
-};
-const ACCOUNT_FALLBACKS: Record<AccountForm, string> = {
-  "sign-in": "Email ou mot de passe incorrect.",
-  "sign-up": "Une erreur est survenue.",
-};
-
-/** The line a form shows for a refusal of the accounts service, by its error code. */
-export function accountErrorMessage(form: AccountForm, code: string | undefined): string {
-  return (code !== undefined && Object.hasOwn(ACCOUNT_ERRORS[form], code) ? ACCOUNT_ERRORS[form][code] : undefined) ?? ACCOUNT_FALLBACKS[form];
-}
-
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
 let onOpen: (content: HTMLElement) => void = () => {};
 

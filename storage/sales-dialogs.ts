@@ -1,6 +1,6 @@
 // The sale dialogs: a new sale or contract (a form, the contacts offered as clients), the change
 // of a sale's date, client, quantity and price, and the deletion with its confirmation.
-import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { getOwnFieldsData } from "../fields/index.ts";
 import { html } from "../lib/html.ts";
 import { ceilingRefusal } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";

@@ -2,7 +2,7 @@
 // database: sales by crop, the quantity left to sell, the year's list, the dialogs' input and the
 // page's number and date formats.
 import { parseDecimal } from "../lib/numbers.ts";
-import type { StoredTimestamp } from "../fields/types.ts";
+import type { StoredTimestamp } from "../fields/index.ts";
 
 /** `users/{uid}/sales/{id}` as stored; an older document may lack any member. */
 export interface Sale {

@@ -1,7 +1,7 @@
 // The sales page ("Gestion des Ventes"): the user's sales and forward contracts counted against a
 // harvest year, what is left to sell per crop for the selected year, and the year's list. Sales
 // are the user's own; the dashboard reads them by crop through `getSalesData`.
-import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { getOwnFieldsData } from "../fields/index.ts";
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, db, getDocs, onSnapshot } from "../shell/backend.ts";

@@ -1,7 +1,7 @@
 // The shipments page of one stock: its live list, the two-step truck weighing (empty, then full),
 // deleting a shipment and the owner's stock reset. Shipments live in the stock owner's tree,
 // whoever writes them.
-import { getOwnFieldsData } from "../fields/harvest-state.ts";
+import { getOwnFieldsData } from "../fields/index.ts";
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, getDocs, onSnapshot, query, runTransaction, where, writeBatch } from "../shell/backend.ts";

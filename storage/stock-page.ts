@@ -2,9 +2,7 @@
 // owner's stock, and the manure notice. A shown stock follows its shipments live (and the own
 // stock the own fields too), so a truck weighed on another device shows at once; a hidden page
 // stops following until it is shown again.
-import { toField } from "../fields/field-store.ts";
-import { getCurrentFarmName, getOwnFieldsData } from "../fields/harvest-state.ts";
-import type { Field } from "../fields/types.ts";
+import { getCurrentFarmName, getOwnFieldsData, toField, type Field } from "../fields/index.ts";
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, collectionGroup, db, doc, getDoc, getDocs, onSnapshot, query, where } from "../shell/backend.ts";

@@ -1,5 +1,5 @@
 // The storage feature: the stock page, the shipments page of one stock, and the saved truck names.
-import { watchOwnFields } from "../fields/harvest-state.ts";
+import { watchOwnFields } from "../fields/index.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { createCropExportsFrameHTML, setupCropExportsControls, stopShipmentsListener } from "./shipments.ts";

@@ -1,7 +1,7 @@
 // The storage module's state, one instance per page life: the signed-in user, the tab shown, the
 // fields other owners share with him (read at each display of the shared tab), the shipments page's
 // crop group and owner with its live copy, and the saved truck names.
-import type { Field } from "../fields/types.ts";
+import type { Field } from "../fields/index.ts";
 import type { FeatureUser } from "../shell/features.ts";
 
 /** The storage page's tabs. */

@@ -427,7 +427,7 @@ describe("the app on a 390 px phone, with long names", () => {
 
   it("fits the shares both ways: the neighbour's field shared with the farmer, and the farmer's shares", async () => {
     await showPage(page, "#app-nav #nav-shared-fields", "#page-shared-field-list");
-    const card = `#shared-field-list-container [data-action="open-shared-field"][data-id="${shared.fieldId}"]`;
+    const card = `#shared-field-list-container [data-action="open-field"][data-id="${shared.fieldId}"]`;
     await page.waitForSelector(card);
     await expectFit(page, "shared fields");
     await expectDialogFits(page, "shared crop filter dialog", "#open-shared-filter-modal-btn");

@@ -116,7 +116,7 @@ export async function openSharedList(page: Page): Promise<void> {
 /** Opens the details page of a field shared by `owner`, from its card in the shared-with-me list. */
 export async function openSharedDetails(page: Page, owner: Farmer, id: string, name: string): Promise<void> {
   await openSharedList(page);
-  await page.click(`#shared-field-list-container [data-action="open-shared-field"][data-id="${id}"][data-owner-id="${owner.uid}"]`);
+  await page.click(`#shared-field-list-container [data-action="open-field"][data-id="${id}"][data-owner-id="${owner.uid}"]`);
   await page.waitForSelector("#page-field-details", { state: "visible" });
   await waitForText(page, "#details-header-title", name);
 }

@@ -1,0 +1,44 @@
+// What the other features and the shell take from the harvest feature: the field types, the
+// readers of the harvest state, the field store (every field write goes through it) and the pure
+// field math. Its pages and dialogs are reached through the feature's actions, never imported.
+// The shell's feature list alone imports `feature.ts`, the entry of every feature.
+export type {
+  AccessRight,
+  EstimationParams,
+  Farm,
+  Field,
+  FieldExpense,
+  FieldFile,
+  GrainLoad,
+  StoredField,
+  StoredTimestamp,
+  StrawLoad,
+} from "./types.ts";
+
+export { getCurrentFarmName, getOwnFieldsData, getUserId, watchOwnFields } from "./harvest-state.ts";
+
+export {
+  NO_FIELD,
+  FieldReadError,
+  changeField,
+  defineFieldChange,
+  fieldRef,
+  grantFieldAccess,
+  readField,
+  revokeFieldAccess,
+  toField,
+  updateField,
+  type FieldAccess,
+  type FieldBatch,
+  type FieldChange,
+  type FieldMembers,
+  type FieldRef,
+  type NamedFieldChange,
+} from "./field-store.ts";
+
+export { CROP_DATA, DEFAULT_CROP_DATA, calculateTotals, fieldTotals, type CropReference, type TotalsInput } from "./crops.ts";
+export { EXPENSE_TYPES, formatEuro, formatExpenseDate, isValidExpenseInput, sortExpensesByDate, todayUtc } from "./expense-math.ts";
+export { calculateExpenseShares, setKnownShares } from "./expense-shares.ts";
+export { compareText, formatNumber } from "./field-data.ts";
+
+export { registerFieldPageActions, type FieldPageActions } from "./field-page-actions.ts";
