@@ -2,7 +2,8 @@
 // written into the owner's document whoever acts; a collaborator who finishes may have the owner
 // told by mail and push through the notification server, in the background.
 import { html } from "../lib/html.ts";
-import { auth, db, deleteField, doc, fetchRoute, getDoc, settings } from "../shell/backend.ts";
+import { NOTIFICATION_ROUTES, type NotificationRoute } from "../functions/routes.ts";
+import { auth, callRoute, db, deleteField, doc, getDoc } from "../shell/backend.ts";
 import { isConnectionFailure, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { isChecked } from "./dialog-kit.ts";
@@ -11,9 +12,6 @@ import { createFinishMail, createFinishPush, UNNAMED_FINISHER, type FinishedFiel
 import { getUserId, harvestState } from "./harvest-state.ts";
 
 const NOTIFY_TOGGLE_ID = "notify-owner-toggle";
-
-/** The notification server's routes the finish posts to. */
-export type NotificationRoute = "/send-email" | "/send-push-notification";
 
 function notifySwitchHTML() {
   return html`
@@ -69,10 +67,10 @@ async function notifyOwner(fieldKey: string, ownerId: string): Promise<void> {
     // The two posts go together; each logs its own refusal, and only a server out of reach is told.
     const posts: Array<Promise<void>> = [];
     if (typeof email === "string" && email) {
-      posts.push(postToServer("/send-email", { to: email, ...createFinishMail(finished, grainTotals, finisher) }, idToken));
+      posts.push(postToServer(NOTIFICATION_ROUTES.email, { to: email, ...createFinishMail(finished, grainTotals, finisher) }, idToken));
     }
     if (typeof fcmToken === "string" && fcmToken) {
-      posts.push(postToServer("/send-push-notification", { token: fcmToken, ...createFinishPush(finished, grainTotals, finisher) }, idToken));
+      posts.push(postToServer(NOTIFICATION_ROUTES.push, { token: fcmToken, ...createFinishPush(finished, grainTotals, finisher) }, idToken));
     }
     await Promise.all(posts);
   } catch (error) {
@@ -84,12 +82,12 @@ async function notifyOwner(fieldKey: string, ownerId: string): Promise<void> {
 /** Posts one request to the notification server; a refusal or a lost network is logged, a server out of reach thrown. */
 export async function postToServer(route: NotificationRoute, body: Record<string, string>, idToken: string): Promise<void> {
   try {
-    const response = await fetchRoute(`${settings.functionsUrl}${route}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) console.error(`Erreur API pour ${route}:`, response.status, response.statusText, await response.text());
+    const answer = await callRoute(
+      route,
+      { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` }, body: JSON.stringify(body) },
+      (sent) => sent ?? {},
+    );
+    if (!answer.ok) console.error(`Erreur API pour ${route}:`, answer.status, answer.code, answer.message);
   } catch (error) {
     console.error(`Erreur réseau pour ${route}:`, error);
     if (isConnectionFailure(error)) throw error;

@@ -10,6 +10,7 @@ import { bearerToken } from "../platform/server/identity.ts";
 import { createMailer } from "../platform/server/mail/index.ts";
 import { PushError } from "../platform/server/push.ts";
 import { notifiableOwner, type NotificationLookups, type NotificationRecipient } from "../rules/notifications.ts";
+import { NOTIFICATION_ROUTES, type NotificationRoute } from "./routes.ts";
 
 /** Sends allowed per caller in one window, over both sending routes (a finish sends two). */
 export const SEND_LIMIT = { perCaller: 10, windowMs: 60_000 };
@@ -26,7 +27,6 @@ const SINGLE_ADDRESS = "Adresse du destinataire invalide : une seule adresse est
 // One address, no list, no display name: nothing the mail sender could read as several recipients.
 const ADDRESS = /^[^\s@,;:<>()"'[\]\\]+@[^\s@,;:<>()"'[\]\\]+$/;
 
-type Route = "/send-push-notification" | "/send-email";
 
 class RouteFailure extends Error {
   constructor(
@@ -104,7 +104,7 @@ export async function registerNotificationRoutes(scope: FastifyInstance, context
   });
 
   /** The verified caller, within his quota; the refusals answer 401, 403 or 429 and send nothing. */
-  async function allowedCaller(request: FastifyRequest, route: Route): Promise<{ uid: string; emailVerified: boolean }> {
+  async function allowedCaller(request: FastifyRequest, route: NotificationRoute): Promise<{ uid: string; emailVerified: boolean }> {
     const caller = await verifyIdToken(context, bearerToken(request.headers.authorization));
     if (!caller) {
       console.warn(`Refusé sur ${route} : jeton d'identité absent ou invalide.`);
@@ -121,7 +121,7 @@ export async function registerNotificationRoutes(scope: FastifyInstance, context
     return caller;
   }
 
-  async function recipientOwner(caller: { uid: string; emailVerified: boolean }, recipient: NotificationRecipient, route: Route): Promise<string> {
+  async function recipientOwner(caller: { uid: string; emailVerified: boolean }, recipient: NotificationRecipient, route: NotificationRoute): Promise<string> {
     const owner = await notifiableOwner(caller, recipient, lookups);
     if (!owner) {
       console.warn(`Refusé sur ${route} : destinataire non autorisé pour ce compte.`);
@@ -145,15 +145,15 @@ export async function registerNotificationRoutes(scope: FastifyInstance, context
   });
   scope.get("/health", async () => ({ status: "ok", message: "Le serveur Sillario est en ligne." }));
 
-  scope.post("/send-push-notification", { bodyLimit: BODY_LIMIT_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
+  scope.post(NOTIFICATION_ROUTES.push, { bodyLimit: BODY_LIMIT_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
     console.log("Début de /send-push-notification.");
-    const caller = await allowedCaller(request, "/send-push-notification");
+    const caller = await allowedCaller(request, NOTIFICATION_ROUTES.push);
     const members = textMembers(request.body, ["token", "title", "body"] as const);
     if (!members) {
       console.warn("Erreur 400: Données manquantes pour la notification push.");
       return reply.code(400).send({ error: PUSH_MISSING });
     }
-    const owner = await recipientOwner(caller, { pushToken: members.token }, "/send-push-notification");
+    const owner = await recipientOwner(caller, { pushToken: members.token }, NOTIFICATION_ROUTES.push);
     const payload = JSON.stringify({
       notification: { title: members.title, body: members.body, icon: `${context.config.publicUrl}/apple-touch-icon.png` },
     });
@@ -173,9 +173,9 @@ export async function registerNotificationRoutes(scope: FastifyInstance, context
     }
   });
 
-  scope.post("/send-email", { bodyLimit: BODY_LIMIT_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
+  scope.post(NOTIFICATION_ROUTES.email, { bodyLimit: BODY_LIMIT_BYTES }, async (request: FastifyRequest, reply: FastifyReply) => {
     console.log("Début de /send-email.");
-    const caller = await allowedCaller(request, "/send-email");
+    const caller = await allowedCaller(request, NOTIFICATION_ROUTES.email);
     const members = textMembers(request.body, ["to", "subject", "html"] as const);
     if (!members) {
       console.warn("Erreur 400: Données manquantes.");
@@ -186,7 +186,7 @@ export async function registerNotificationRoutes(scope: FastifyInstance, context
       console.warn("Erreur 400: adresse du destinataire invalide.");
       return reply.code(400).send({ error: SINGLE_ADDRESS });
     }
-    await recipientOwner(caller, { email: to }, "/send-email");
+    await recipientOwner(caller, { email: to }, NOTIFICATION_ROUTES.email);
     // A line break in a subject would start a header of its own.
     const subject = members.subject.replace(/[\r\n]+/g, " ");
     try {

@@ -9,26 +9,7 @@ import { arrayUnion, getDocumentAdmin, serverTimestamp, Timestamp } from "../pla
 import { httpError, sendError } from "../platform/server/errors.ts";
 import { bearerToken } from "../platform/server/identity.ts";
 import { isPlatformError, platformError, type DocumentData } from "../platform/shared/wire.ts";
-
-/** The form of a link's id, checked before it names a document. */
-export const SHARE_TOKEN_ID = /^token_(multi_)?\d+_[0-9a-z]{7,9}$/;
-
-/** Why an acceptance was refused, as the answer's `code` names it. */
-export type AcceptanceRefusal = "invalid-token" | "expired-token" | "own-token";
-
-/** What a successful acceptance answers. */
-export interface AcceptanceResult {
-  message: string;
-  /** How many fields the link names. */
-  fieldCount: number;
-  permission: "read" | "edit";
-}
-
-const REFUSALS: Record<AcceptanceRefusal, { status: number; error: string }> = {
-  "invalid-token": { status: 404, error: "Ce lien de partage est invalide ou a déjà été utilisé." },
-  "expired-token": { status: 410, error: "Ce lien de partage a expiré." },
-  "own-token": { status: 403, error: "Vous ne pouvez pas accepter votre propre partage." },
-};
+import { ACCEPTANCE_REFUSALS, ROUTE_BASE, SHARE_ACCEPT_ROUTE, SHARE_TOKEN_PATTERN, type AcceptanceRefusal, type AcceptanceResult } from "./routes.ts";
 
 type Outcome = { refused: AcceptanceRefusal } | { fieldCount: number; permission: "read" | "edit" };
 
@@ -90,13 +71,13 @@ export function registerShareTokenRoutes(app: FastifyInstance, context: Platform
     });
   }
 
-  app.post<{ Params: { id: string } }>("/api/share-tokens/:id/accept", async (request, reply) => {
+  app.post<{ Params: { id: string } }>(`${ROUTE_BASE}${SHARE_ACCEPT_ROUTE}`, async (request, reply) => {
     const identity = await context.identity.verify(bearerToken(request.headers.authorization));
     if (!identity) return fail(reply, 401, "unauthenticated", "Authentification requise.");
     if (!identity.emailVerified) return fail(reply, 403, "permission-denied", "Adresse e-mail non vérifiée.");
     const tokenId = request.params.id;
-    const refuse = (refusal: AcceptanceRefusal) => fail(reply, REFUSALS[refusal].status, refusal, REFUSALS[refusal].error);
-    if (!SHARE_TOKEN_ID.test(tokenId)) return refuse("invalid-token");
+    const refuse = (refusal: AcceptanceRefusal) => fail(reply, ACCEPTANCE_REFUSALS[refusal].status, refusal, ACCEPTANCE_REFUSALS[refusal].message);
+    if (!SHARE_TOKEN_PATTERN.test(tokenId)) return refuse("invalid-token");
     try {
       const outcome = await accept(tokenId, identity.uid);
       if ("refused" in outcome) return refuse(outcome.refused);

@@ -5,8 +5,7 @@ import { compareText, type AccessRight, type Field, type StoredTimestamp } from 
 /** The two kinds of share link: one field, or a set of fields. */
 export type LinkKind = "single" | "multi";
 
-/** The form a link id from the page address must have before it names a document. */
-export const SHARE_TOKEN_PATTERN = /^token_(multi_)?\d+_[0-9a-z]{7,9}$/;
+export { SHARE_TOKEN_PATTERN } from "../functions/routes.ts";
 
 const TAG_PATTERN = /^\d{4}$/;
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";

@@ -8,6 +8,8 @@ import {
   initializeApp,
   onSnapshot as platformOnSnapshot,
   onWriteRefused,
+  readRouteAnswer,
+  type RouteAnswer,
   type WriteRefusal,
 } from "../platform/client/index.ts";
 
@@ -107,6 +109,17 @@ export const storage = getStorage(app);
 export function fetchRoute(path: string, init?: RequestInit): Promise<Response> {
   // Read from the page's address, as the page's own requests are.
   return fetchFromServer(app, new URL(path, location.href).href, init);
+}
+
+export type { RouteAnswer };
+
+/**
+ * Calls one of the application's routes (a path under `settings.functionsUrl`) and reads its answer:
+ * the value `read` takes from the body, or the refusal's code and message. A server out of reach
+ * throws `unavailable`, as `fetchRoute` does.
+ */
+export async function callRoute<T>(route: string, init: RequestInit, read: (body: unknown) => T | null): Promise<RouteAnswer<T>> {
+  return readRouteAnswer(await fetchRoute(`${settings.functionsUrl}${route}`, init), read);
 }
 
 interface Observer {

@@ -3,4 +3,4 @@ export { initializeApp, type App, type AppOptions } from "./app.ts";
 export * from "./db/index.ts";
 export * from "./auth.ts";
 export * from "./storage.ts";
-export { fetchFromServer } from "./network.ts";
+export { fetchFromServer, readRouteAnswer, type RouteAnswer } from "./network.ts";

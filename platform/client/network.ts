@@ -84,3 +84,43 @@ export async function fetchFromServer(app: App, path: string, init: RequestInit 
     throw Object.assign(unavailableError(`call ${path}`), { cause: error });
   }
 }
+
+/** What a route answered: the value it was asked for, or its refusal in the server's one error shape. */
+export type RouteAnswer<T> = { ok: true; status: number; value: T } | { ok: false; status: number; code: string; message: string };
+
+// The code a refusal without one of its own stands for, by its status.
+const STATUS_CODES: Readonly<Record<number, string>> = {
+  400: "invalid-argument",
+  401: "unauthenticated",
+  403: "permission-denied",
+  404: "not-found",
+  409: "aborted",
+  412: "failed-precondition",
+  429: "resource-exhausted",
+  503: "unavailable",
+};
+
+function refusalOf(status: number, body: unknown): { code: string; message: string } {
+  const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+  const byStatus = STATUS_CODES[status] ?? "internal";
+  // A route that answers its refusal as a bare text (the notification routes) gives no code.
+  if (typeof error === "string") return { code: byStatus, message: error };
+  const { code, message } = (typeof error === "object" && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string") return { code, message: typeof message === "string" ? message : "" };
+  return { code: byStatus, message: `The server answered ${status}` };
+}
+
+/**
+ * Reads a route's answer: a success whose body `read` accepts (it returns null for any other
+ * body), or the refusal's code and message. A refusal without a code has the one its status stands
+ * for; a success with a body `read` does not accept counts as "internal".
+ */
+export async function readRouteAnswer<T>(response: Response, read: (body: unknown) => T | null): Promise<RouteAnswer<T>> {
+  const body: unknown = await response.json().catch(() => null);
+  const { status } = response;
+  if (response.ok) {
+    const value = read(body);
+    return value === null ? { ok: false, status, code: "internal", message: "The answer is not the expected one" } : { ok: true, status, value };
+  }
+  return { ok: false, status, ...refusalOf(status, body) };
+}

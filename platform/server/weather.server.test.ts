@@ -119,6 +119,17 @@ describe("the weather proxy", () => {
     expect((await ask(server, "/weather/forecast?q=30,30&days=1", busy)).status).toBe(200);
   });
 
+  it("answers a refusal of the outside service in the platform's error shape, without the service's answer", async () => {
+    const refusedKey = await startTestServer({ documentRules, fileRules }, { ...weatherSettings(outside), WEATHER_API_KEY: "cle-revoquee" });
+    try {
+      const response = await ask(refusedKey, "/weather/forecast?q=48,1&days=1", await refusedKey.mintToken("farmer7"));
+      expect(response.status).toBe(502);
+      expect(await response.json()).toEqual({ error: { code: "unavailable", message: expect.any(String) } });
+    } finally {
+      await refusedKey.close();
+    }
+  });
+
   it("takes the example settings' placeholder key for no key", async () => {
     const placeholder = await startTestServer({ documentRules, fileRules }, { ...weatherSettings(outside), WEATHER_API_KEY: "VOTRE_CLÉ_API_ICI" });
     try {

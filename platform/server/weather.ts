@@ -141,6 +141,12 @@ export function registerWeather(app: FastifyInstance, context: PlatformContext):
       request.log.warn(`Weather service ${address.host} failed: ${(error as Error)?.name ?? "error"}`);
       throw httpError("unavailable", "Cannot ask the weather: the service did not answer", 502);
     }
+    // A refusal of the service (its key refused, its quota spent, its own fault) is the service
+    // failing, never the caller's: its status and body stay here.
+    if (answer.status < 200 || answer.status > 299) {
+      request.log.warn(`Weather service ${address.host} answered ${answer.status}`);
+      throw httpError("unavailable", "Cannot ask the weather: the service refused", 502);
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);
@@ -149,7 +155,7 @@ export function registerWeather(app: FastifyInstance, context: PlatformContext):
     }
     // Only a forecast is kept, never an error answer: the next request asks again.
     const isForecast = typeof parsed === "object" && parsed !== null && !("error" in parsed);
-    if (keptKey !== undefined && answer.status === 200 && isForecast) keepForecast(keptKey, body);
+    if (keptKey !== undefined && isForecast) keepForecast(keptKey, body);
     return reply.code(answer.status).type("application/json; charset=utf-8").send(body);
   }
 
