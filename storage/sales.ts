@@ -8,7 +8,7 @@ import { collection, db, getDocs, onSnapshot } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { handleDeleteSale, showEditSaleModal } from "./sales-dialogs.ts";
-import { salesState } from "./sales-state.ts";
+import { followSales, forgetSales, moveSalesYear, receiveSales, salesState, setSalesAccount } from "./sales-state.ts";
 import {
   calculateCropSales,
   calculateLeftToSell,
@@ -38,16 +38,12 @@ function salesCollection(uid: string) {
 /** Sets the signed-in user whose sales the page shows. */
 export function setSalesUser(user: FeatureUser): void {
   if (salesState.currentUser?.uid !== user.uid) stopSalesPage();
-  salesState.currentUser = user;
+  setSalesAccount(user);
 }
 
 /** Stops the listener, forgets the sales and empties what the page drew of them; the selected year stays. */
 export function stopSalesPage(): void {
-  salesState.unsubscribeSales?.();
-  salesState.unsubscribeSales = null;
-  salesState.allSales = [];
-  salesState.hasSnapshot = false;
-  salesState.currentUser = null;
+  forgetSales();
   // The next user of the device must not see this one's sales while his own are on their way.
   for (const id of ["sales-summary-container", "sales-list-container"]) document.getElementById(id)?.replaceChildren();
 }
@@ -64,19 +60,19 @@ export async function getSalesData(): Promise<Record<string, CropSales>> {
 export function displaySalesPage(): void {
   const uid = salesState.currentUser?.uid;
   if (!uid) return;
-  salesState.unsubscribeSales?.();
   if (!salesState.hasSnapshot) {
     renderYearTabs();
     renderSalesSummary();
   }
-  salesState.unsubscribeSales = onSnapshot(
-    salesCollection(uid),
-    (snapshot) => {
-      salesState.allSales = snapshot.docs.map((sale) => ({ id: sale.id, ...(sale.data() as Sale) }));
-      salesState.hasSnapshot = true;
-      renderSalesPageContent();
-    },
-    (error) => console.error("Erreur de chargement des ventes:", error),
+  followSales(
+    onSnapshot(
+      salesCollection(uid),
+      (snapshot) => {
+        receiveSales(snapshot.docs.map((sale) => ({ id: sale.id, ...(sale.data() as Sale) })));
+        renderSalesPageContent();
+      },
+      (error) => console.error("Erreur de chargement des ventes:", error),
+    ),
   );
 }
 
@@ -225,7 +221,7 @@ export function initializeSalesEventListeners(containerId: string): void {
 }
 
 function moveYear(step: number): void {
-  salesState.currentSalesYear += step;
+  moveSalesYear(step);
   renderSalesPageContent();
 }
 

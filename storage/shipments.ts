@@ -21,7 +21,7 @@ import { getContacts } from "./contacts.ts";
 import { formatFrench } from "./format.ts";
 import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst, splitIntoBatches } from "./shipment-input.ts";
 import { calculateResetHarvest, createStockResetRecord, isBaleStock, shipmentNetWeight } from "./stock-calculation.ts";
-import { canManageShipments, currentUid, storageState, type CropShipment } from "./storage-state.ts";
+import { canManageShipments, closeShipments, currentUid, followShipments, openShipmentsOf, setShipments, storageState, type CropShipment } from "./storage-state.ts";
 import { showTruckNameManagementModal } from "./truck-names.ts";
 
 type ShipmentAction = "finalize-export" | "delete-export" | "add-export" | "reset-stock" | "back-to-storage";
@@ -77,10 +77,7 @@ function toShipment(id: string, data: Record<string, unknown>): CropShipment {
 
 /** Opens the page for a stock (its name and lines) of an owner, following its shipments live. */
 export function displayCropExportPage(groupName: string, crops: readonly string[], ownerId: string): void {
-  storageState.currentGroupName = groupName;
-  storageState.currentCropList = [...crops];
-  storageState.currentOwnerIdForExports = ownerId;
-  storageState.allExports = [];
+  openShipmentsOf(groupName, crops, ownerId);
   navigateToPage("page-crop-exports");
   const title = document.getElementById("crop-exports-title");
   if (title) title.textContent = `Exports de ${groupName}`;
@@ -89,28 +86,24 @@ export function displayCropExportPage(groupName: string, crops: readonly string[
   // The controls of the stock opened before stay hidden until this stock's rights are known.
   setShown("add-export-btn", false);
   setShown("reset-stock-btn", false);
-  storageState.unsubscribeExports?.();
-  storageState.unsubscribeExports = onSnapshot(
-    query(exportsCollection(ownerId), where("crop", "in", [...crops])),
-    (snapshot) => {
-      storageState.allExports = snapshot.docs.map((item) => toShipment(item.id, item.data() as Record<string, unknown>));
-      renderCropExportsList();
-    },
-    (error) => {
-      console.error("Error loading exports:", error);
-      if (list) list.innerHTML = html`<p class="col-span-full p-6 text-center text-red-600">Erreur de chargement des exports.</p>`.value;
-    },
+  followShipments(
+    onSnapshot(
+      query(exportsCollection(ownerId), where("crop", "in", [...crops])),
+      (snapshot) => {
+        setShipments(snapshot.docs.map((item) => toShipment(item.id, item.data() as Record<string, unknown>)));
+        renderCropExportsList();
+      },
+      (error) => {
+        console.error("Error loading exports:", error);
+        if (list) list.innerHTML = html`<p class="col-span-full p-6 text-center text-red-600">Erreur de chargement des exports.</p>`.value;
+      },
+    ),
   );
 }
 
 /** Stops the shipments listener (at sign-out). */
 export function stopShipmentsListener(): void {
-  storageState.unsubscribeExports?.();
-  storageState.unsubscribeExports = null;
-  storageState.allExports = [];
-  storageState.currentGroupName = "";
-  storageState.currentCropList = [];
-  storageState.currentOwnerIdForExports = "";
+  closeShipments();
 }
 
 function weightText(weight: number | null | undefined): string {

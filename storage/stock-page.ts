@@ -19,7 +19,7 @@ import {
   type StockLine,
   type StockShipment,
 } from "./stock-calculation.ts";
-import { canManageShipments, currentUid, storageState, type StorageView } from "./storage-state.ts";
+import { canManageShipments, currentUid, setSharedFields, setStorageView, storageState, type StorageView } from "./storage-state.ts";
 
 type StorageAction = "storage-view" | "open-stock" | "open-owner";
 
@@ -84,7 +84,7 @@ export function setupStorageEventListeners(): void {
 /** Changes the tab; the tab already shown does nothing. */
 export function handleStorageNavClick(view: StorageView): void {
   if (view === storageState.storageView) return;
-  storageState.storageView = view;
+  setStorageView(view);
   void displayStockPage();
 }
 
@@ -193,7 +193,7 @@ async function displaySharedOwnersList(display: number): Promise<void> {
     return;
   }
   if (display !== displayCount) return;
-  storageState.allSharedFieldsData = fields;
+  setSharedFields(fields);
   if (fields.length === 0) {
     showMessage("Aucun stock partagé", "Aucune parcelle n'est partagée avec vous pour le moment.");
     return;
@@ -284,5 +284,5 @@ export function createStorageCardHTML(line: StockLine, ownerId: string): SafeHtm
 export function stopStockPage(): void {
   ++displayCount;
   stopFollowing();
-  storageState.allSharedFieldsData = [];
+  setSharedFields([]);
 }

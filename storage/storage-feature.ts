@@ -4,7 +4,7 @@ import type { Feature, FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { createCropExportsFrameHTML, setupCropExportsControls, stopShipmentsListener } from "./shipments.ts";
 import { createStorageFrameHTML, displayStockPage, handleOwnFieldsChange, setupStorageEventListeners, stopStockPage } from "./stock-page.ts";
-import { storageState } from "./storage-state.ts";
+import { markStorageInitialized, setStorageUser, storageState } from "./storage-state.ts";
 import { startTruckNamesListener, stopTruckNamesListener } from "./truck-names.ts";
 
 function drawFrame(pageId: string, frame: { value: string }): void {
@@ -16,7 +16,7 @@ function drawFrame(pageId: string, frame: { value: string }): void {
 
 /** Starts the module for the signed-in user; the pages are drawn and wired at the first start only. */
 export function initStorage(user: FeatureUser): void {
-  storageState.currentUser = user;
+  setStorageUser(user);
   startTruckNamesListener();
   if (storageState.isStorageInitialized) return;
   drawFrame("page-storage", createStorageFrameHTML());
@@ -24,7 +24,7 @@ export function initStorage(user: FeatureUser): void {
   setupStorageEventListeners();
   setupCropExportsControls();
   watchOwnFields(handleOwnFieldsChange);
-  storageState.isStorageInitialized = true;
+  markStorageInitialized();
 }
 
 /** Stops the listeners at sign-out; the tab chosen stays for the page's life. */
@@ -32,7 +32,7 @@ export function stopStorage(): void {
   stopStockPage();
   stopShipmentsListener();
   stopTruckNamesListener();
-  storageState.currentUser = null;
+  setStorageUser(null);
 }
 
 /** The storage feature of the app page. */

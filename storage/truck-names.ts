@@ -5,7 +5,7 @@ import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from ".
 import { openDialog } from "../shell/dialog-kit.ts";
 import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
-import { currentUid, storageState, type TruckName } from "./storage-state.ts";
+import { currentUid, followTruckNames, forgetTruckNames, setTruckNames, storageState, type TruckName } from "./storage-state.ts";
 import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, showDialogError, dialogValue } from "./dialog-parts.ts";
 
 type TruckNameAction = "truck-name-edit" | "truck-name-delete" | "truck-name-add" | "truck-names-back";
@@ -19,25 +19,24 @@ function namesCollection() {
 
 /** Restarts the listener on the user's saved names. */
 export function startTruckNamesListener(): void {
-  storageState.unsubscribeTruckNames?.();
-  storageState.unsubscribeTruckNames = onSnapshot(
-    namesCollection(),
-    (snapshot) => {
-      const names = snapshot.docs.map((item) => ({ id: item.id, name: String((item.data() as { name?: unknown }).name ?? "") }));
-      storageState.truckNames = names.sort((a, b) => compareText(a.name, b.name));
-    },
-    (error) => {
-      console.error("Error loading truck names:", error);
-      showToast("Erreur de chargement des noms de camions.");
-    },
+  followTruckNames(
+    onSnapshot(
+      namesCollection(),
+      (snapshot) => {
+        const names = snapshot.docs.map((item) => ({ id: item.id, name: String((item.data() as { name?: unknown }).name ?? "") }));
+        setTruckNames(names.sort((a, b) => compareText(a.name, b.name)));
+      },
+      (error) => {
+        console.error("Error loading truck names:", error);
+        showToast("Erreur de chargement des noms de camions.");
+      },
+    ),
   );
 }
 
 /** Stops the listener and forgets the names. */
 export function stopTruckNamesListener(): void {
-  storageState.unsubscribeTruckNames?.();
-  storageState.unsubscribeTruckNames = null;
-  storageState.truckNames = [];
+  forgetTruckNames();
 }
 
 function createNameEntryHTML(entry: TruckName): SafeHtml {
