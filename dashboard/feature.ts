@@ -28,7 +28,7 @@ export const dashboardFeature: Feature = {
     startRender = null;
     stopDashboard();
   },
-  pages: { "page-dashboard": drawDashboard },
+  pages: [{ id: "page-dashboard", draw: drawDashboard }],
 };
 
 /** The weather: the header buttons, the weather page and the place dialog. */
@@ -39,5 +39,5 @@ export const weatherFeature: Feature = {
     stopWeather();
     stopWeatherWidget();
   },
-  pages: { "page-weather": () => displayWeatherPage() },
+  pages: [{ id: "page-weather", draw: () => displayWeatherPage() }],
 };

@@ -22,12 +22,21 @@ export const harvestFeature: Feature = {
   start: (user, profile) => initHarvestApp(user, profile),
   ready: () => firstFieldsSnapshot(),
   stop: () => stopHarvestApp(),
-  pages: {
-    "page-field-list": () => {
-      displayCropFilters();
-      return displayFieldList();
+  pages: [
+    {
+      id: "page-field-list",
+      draw: () => {
+        displayCropFilters();
+        return displayFieldList();
+      },
+      activeNav: "nav-fields",
     },
-  },
+    // Drawn by what opens them.
+    { id: "page-field-details", from: "page-field-list" },
+    { id: "page-add-field", from: "page-field-list" },
+    { id: "page-straw-details", from: "page-field-details" },
+    { id: "page-expenses", from: "page-field-details" },
+  ],
   actions: {
     ...FIELD_ACTIONS,
     "show-global-stats": () => showGlobalStats(),

@@ -78,7 +78,7 @@ export async function updateAllFieldsData(): Promise<void> {
     for (const field of sharedFields) allFields[field.id] = field;
   }
   setCurrentFarmFields(allFields);
-  if (currentView === "fields") {
+  if (currentView === "nav-fields") {
     displayCropFilters();
     await displayFieldList();
   }

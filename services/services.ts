@@ -82,7 +82,5 @@ export const servicesFeature: Feature = {
   name: "services",
   start: (user) => initServices(user),
   stop: () => stopServices(),
-  pages: {
-    "page-services": () => displayServicesPage(),
-  },
+  pages: [{ id: "page-services", draw: () => displayServicesPage() }],
 };

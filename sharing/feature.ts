@@ -12,9 +12,9 @@ export const sharingFeature: Feature = {
   start: (user) => initSharing(user),
   afterShown: (user, token) => (token ? handleShareToken(token, user) : undefined),
   stop: () => stopSharing(),
-  pages: {
-    "page-shared-field-list": () => displaySharedFieldList(),
-    "page-my-shares": () => displayMySharesList(),
-  },
+  pages: [
+    { id: "page-shared-field-list", draw: () => displaySharedFieldList(), activeNav: "nav-shared-fields" },
+    { id: "page-my-shares", draw: () => displayMySharesList(), activeNav: "nav-my-shares" },
+  ],
   fieldPageActions: { generateShareLink, showMultiShareOptionsModal },
 };

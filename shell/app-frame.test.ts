@@ -14,7 +14,8 @@ const entries = (selector: string) =>
   [...frame.querySelectorAll<HTMLElement>(selector)].map((entry) => [
     entry.id,
     entry.textContent!.trim(),
-    entry.dataset.action ?? null,
+    // A page entry is told by the page it shows.
+    entry.dataset.action === "show-page" ? `show-page ${entry.dataset.page}` : (entry.dataset.action ?? null),
     entry.classList.contains("hidden"),
   ]);
 
@@ -44,10 +45,10 @@ describe("the app page frame", () => {
   it("has the phone menu entries in order, signed-out ones shown at load", () => {
     expect(entries("#mobile-menu > a")).toEqual([
       ["mobile-nav-link-app", "Mon Espace", "show-app", true],
-      ["mobile-nav-link-dashboard", "Tableau de bord", "show-dashboard", true],
+      ["mobile-nav-link-dashboard", "Tableau de bord", "show-page page-dashboard", true],
       ["mobile-nav-link-account", "Mon Compte", "show-account", true],
       ["mobile-nav-link-contacts", "Mes Contacts", "show-contacts", true],
-      ["mobile-nav-link-services", "Services", "show-services", true],
+      ["mobile-nav-link-services", "Services", "show-page page-services", true],
       ["mobile-nav-link-support", "Support", "show-support", true],
       ["nav-link-login", "Connexion", "show-auth", false],
       ["mobile-logout-btn", "Déconnexion", "logout", true],
@@ -57,14 +58,14 @@ describe("the app page frame", () => {
 
   it("has the sidebar buttons in order, each labelled by its title, Mes Parcelles active", () => {
     const buttons = [...frame.querySelectorAll<HTMLElement>("#main-nav-links-container .nav-btn")];
-    expect(buttons.map((button) => [button.id, button.textContent!.trim(), button.dataset.action])).toEqual([
-      ["nav-dashboard", "Tableau de Bord", "show-dashboard"],
-      ["nav-fields", "Mes Parcelles", "show-fields"],
-      ["nav-storage", "Mon Stockage", "show-storage"],
-      ["nav-sales", "Marché", "show-market"],
-      ["nav-shared-fields", "Parcelles partagées", "show-shared-fields"],
-      ["nav-my-shares", "Mes Partages", "show-my-shares"],
-      ["nav-services", "Services", "show-services"],
+    expect(buttons.map((button) => [button.id, button.textContent!.trim(), button.dataset.action, button.dataset.page])).toEqual([
+      ["nav-dashboard", "Tableau de Bord", "show-page", "page-dashboard"],
+      ["nav-fields", "Mes Parcelles", "show-page", "page-field-list"],
+      ["nav-storage", "Mon Stockage", "show-page", "page-storage"],
+      ["nav-sales", "Marché", "show-page", "page-market"],
+      ["nav-shared-fields", "Parcelles partagées", "show-page", "page-shared-field-list"],
+      ["nav-my-shares", "Mes Partages", "show-page", "page-my-shares"],
+      ["nav-services", "Services", "show-page", "page-services"],
     ]);
     for (const button of buttons) {
       expect(button.title).toBe(button.textContent!.trim());

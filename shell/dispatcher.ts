@@ -20,22 +20,21 @@ function toggleMobileMenu(): void {
   document.getElementById("mobile-menu")?.classList.toggle("hidden");
 }
 
-// The shell's own actions. A page action only switches the page: what the page draws comes from
-// the features' page handlers, and other actions (dialogs of features) from their action tables.
+function showPage(element: HTMLElement): void {
+  const pageId = element.dataset.page ?? "";
+  if (!pageId.startsWith("page-")) return;
+  // A page fills the phone screen: the menu would stay open over it.
+  setShown("mobile-menu", false);
+  navigateToPage(pageId);
+}
+
+// The shell's own actions. `show-page` only switches to the page its element's `data-page` names:
+// what the page draws comes from its feature's page entry, and other actions (dialogs of features)
+// from the features' action tables.
 const ACTIONS: Record<string, ActionHandler> = {
   "show-auth": () => showView("auth-page"),
   "show-app": () => navigateToPage("page-dashboard"),
-  "show-dashboard": () => navigateToPage("page-dashboard"),
-  "show-fields": () => navigateToPage("page-field-list"),
-  "show-storage": () => navigateToPage("page-storage"),
-  "show-market": () => navigateToPage("page-market"),
-  "show-shared-fields": () => navigateToPage("page-shared-field-list"),
-  "show-my-shares": () => navigateToPage("page-my-shares"),
-  "show-services": () => {
-    // The hub fills the phone screen: the menu would stay open over it.
-    setShown("mobile-menu", false);
-    navigateToPage("page-services");
-  },
+  "show-page": (element) => showPage(element),
   "show-account": () => void displayAccountPage(),
   "show-support": () => showSupportModal(),
   "show-legal": (element) => void showLegalPage(element.dataset.target),
@@ -71,17 +70,11 @@ function handleResize(): void {
   if (window.innerWidth >= WIDE_WINDOW_PX) setShown("mobile-menu", false);
 }
 
-function handleWeatherClick(): void {
-  navigateToPage("page-weather");
-}
-
-/** Installs the page's listeners once: dispatcher, form hooks, weather buttons, phone menu rules. */
+/** Installs the page's listeners once: dispatcher, form hooks, phone menu rules. */
 export function setupGlobalEventListeners(): void {
   safeAddEventListener(document.body, "click", handleActionClick);
   safeAddEventListener(document.getElementById("signup"), "submit", (event) => void handleSignUp(event));
   safeAddEventListener(document.getElementById("login"), "submit", (event) => void handleSignIn(event));
-  safeAddEventListener(document.getElementById("weather-widget-mobile"), "click", handleWeatherClick);
-  safeAddEventListener(document.getElementById("weather-widget-desktop"), "click", handleWeatherClick);
   document.addEventListener("click", handleOutsideMenuClick);
   window.addEventListener("resize", handleResize);
 }

@@ -16,7 +16,7 @@ describe("the feature list", () => {
         if (hook !== undefined) expect(hook).toBeTypeOf("function");
       }
       const handlers = [
-        ...Object.values(feature.pages ?? {}),
+        ...(feature.pages ?? []).flatMap((page) => (page.draw ? [page.draw] : [])),
         ...Object.values(feature.actions ?? {}),
         ...Object.values(feature.fieldPageActions ?? {}),
       ];
@@ -24,9 +24,9 @@ describe("the feature list", () => {
     }
   });
 
-  it("names each page with a page id and installs with no action name taken twice", () => {
+  it("names each page with a page id and installs with no page or action name taken twice", () => {
     for (const feature of FEATURES) {
-      for (const pageId of Object.keys(feature.pages ?? {})) expect(pageId).toMatch(/^page-/);
+      for (const page of feature.pages ?? []) expect(page.id).toMatch(/^page-/);
     }
     expect(() => installAppFeatures()).not.toThrow();
   });
@@ -38,6 +38,12 @@ describe("the feature list", () => {
 });
 
 describe("installFeatures", () => {
+  it("refuses a page that two features declare", async () => {
+    const { installFeatures } = await import("./features.ts");
+    expect(() => installFeatures([{ name: "a", pages: [{ id: "page-x" }] }, { name: "b", pages: [{ id: "page-x" }] }])).toThrow(/page-x/);
+    installAppFeatures();
+  });
+
   it("refuses a dispatcher action that two features give", async () => {
     const { installFeatures } = await import("./features.ts");
     const noop = () => {};
@@ -48,5 +54,34 @@ describe("installFeatures", () => {
       ]),
     ).toThrow(/show-x/);
     installAppFeatures();
+  });
+});
+
+describe("the pages of the features", () => {
+  it("are each reachable from the menus, in the sidebar and on the phone, or from a page that is", async () => {
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const source = fs.readFileSync(path.join(import.meta.dirname, "app.html"), "utf8").replace(/<link rel="stylesheet"[^>]*>|<script[^>]*><\/script>/g, "");
+    document.body.innerHTML = new DOMParser().parseFromString(source, "text/html").body.innerHTML;
+    const { createMobileNav } = await import("./dispatcher.ts");
+    createMobileNav();
+    const shownFrom = (area: string) =>
+      new Set([...document.querySelectorAll<HTMLElement>(`${area} [data-action="show-page"]`)].map((entry) => entry.dataset.page));
+    const sidebar = shownFrom("#app-nav");
+    // The phone: the header (with its menu) and the bottom bar.
+    const phone = new Set([...shownFrom("#main-header"), ...shownFrom("#mobile-bottom-nav")]);
+    const pages = FEATURES.flatMap((feature) => feature.pages ?? []);
+    const byId = new Map(pages.map((page) => [page.id, page]));
+    const reachable = (pageId: string, seen: readonly string[] = []): boolean => {
+      const page = byId.get(pageId);
+      if (!page || seen.includes(pageId)) return false;
+      if (page.from !== undefined) return reachable(page.from, [...seen, pageId]);
+      return sidebar.has(pageId) && phone.has(pageId);
+    };
+    expect(pages.filter((page) => !reachable(page.id)).map((page) => page.id)).toEqual([]);
+    // Every page has its container, every navigation button it lights exists, every menu entry names a page.
+    expect(pages.filter((page) => !document.getElementById(page.id)?.classList.contains("app-page")).map((page) => page.id)).toEqual([]);
+    expect(pages.filter((page) => page.activeNav && !document.querySelector(`#app-nav #${page.activeNav}.nav-btn`)).map((page) => page.id)).toEqual([]);
+    expect([...sidebar, ...phone].filter((pageId) => !byId.has(pageId ?? ""))).toEqual([]);
   });
 });

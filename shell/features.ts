@@ -1,7 +1,7 @@
 // The seam between the shell and the feature modules. Each feature folder exports one `Feature`;
 // `shell/feature-list.ts` lists them in start order and installs them here at page start. The
-// shell (start-up, sign-out, dispatcher, page switch) reads only this registry, so it imports no
-// feature and adding a page is one entry in that list.
+// shell (start-up, sign-out, dispatcher, page switch, active navigation entry) reads only this
+// registry, so it imports no feature: a page is one entry of its feature's `pages`.
 import type { FieldPageActions } from "../fields/index.ts";
 import type { UserProfile } from "./profile.ts";
 
@@ -18,6 +18,21 @@ export type ActionHandler = (element: HTMLElement, event: Event) => void;
 
 /** What runs when the page switch shows a page. */
 export type PageHandler = () => unknown;
+
+/** One page of the app view, as the feature that draws it declares it. */
+export interface PageEntry {
+  /** The page's container (`page-…`), shown by the `show-page` action and `navigateToPage`. */
+  id: string;
+  /** What draws the page each time it is shown; a page without it is drawn by whoever opens it. */
+  draw?: PageHandler;
+  /** The navigation button (`nav-…`, sidebar and bottom bar) shown active while the page is. */
+  activeNav?: string;
+  /**
+   * The page it is opened from (a field's details from the list). A page without one is reached
+   * from the menus: a `show-page` entry naming it in the sidebar and on the phone.
+   */
+  from?: string;
+}
 
 /** One feature of the app page. */
 export interface Feature {
@@ -42,8 +57,8 @@ export interface Feature {
   afterShown?(user: FeatureUser, token: string | null): unknown;
   /** Runs at sign-out and before another user's start: listeners stopped, copies forgotten. */
   stop?(): void;
-  /** Page id → what draws the page when `navigateToPage` shows it. */
-  pages?: Readonly<Record<string, PageHandler>>;
+  /** The pages the feature draws. */
+  pages?: readonly PageEntry[];
   /** `data-action` name → handler, for the page-wide dispatcher. */
   actions?: Readonly<Record<string, ActionHandler>>;
   /** The operations this feature provides to the field pages' buttons. */
@@ -51,17 +66,18 @@ export interface Feature {
 }
 
 let installed: readonly Feature[] = [];
-const pageHandlers = new Map<string, PageHandler[]>();
+const pageEntries = new Map<string, PageEntry>();
 const actionHandlers = new Map<string, ActionHandler>();
 
-/** Installs the feature list; an action name given twice is a programming error. */
+/** Installs the feature list; a page or an action name given twice is a programming error. */
 export function installFeatures(features: readonly Feature[]): void {
   installed = features;
-  pageHandlers.clear();
+  pageEntries.clear();
   actionHandlers.clear();
   for (const feature of features) {
-    for (const [pageId, handler] of Object.entries(feature.pages ?? {})) {
-      pageHandlers.set(pageId, [...(pageHandlers.get(pageId) ?? []), handler]);
+    for (const page of feature.pages ?? []) {
+      if (pageEntries.has(page.id)) throw new Error(`Cannot install ${feature.name}: page ${page.id} is taken`);
+      pageEntries.set(page.id, page);
     }
     for (const [action, handler] of Object.entries(feature.actions ?? {})) {
       if (actionHandlers.has(action)) throw new Error(`Cannot install ${feature.name}: action ${action} is taken`);
@@ -80,13 +96,23 @@ export function getFeatureAction(action: string): ActionHandler | undefined {
   return actionHandlers.get(action);
 }
 
-/** Runs what the features draw when a page is shown; a failure is logged, the page stays shown. */
+/** Every installed page, in feature order. */
+export function getPages(): readonly PageEntry[] {
+  return [...pageEntries.values()];
+}
+
+/** The navigation button shown active while the page is, if any. */
+export function getActiveNav(pageId: string): string | null {
+  return pageEntries.get(pageId)?.activeNav ?? null;
+}
+
+/** Runs what the feature draws when a page is shown; a failure is logged, the page stays shown. */
 export function runPageHandlers(pageId: string): void {
-  for (const handler of pageHandlers.get(pageId) ?? []) {
-    try {
-      Promise.resolve(handler()).catch((error: unknown) => console.error(`Cannot draw ${pageId}:`, error));
-    } catch (error) {
-      console.error(`Cannot draw ${pageId}:`, error);
-    }
+  const draw = pageEntries.get(pageId)?.draw;
+  if (!draw) return;
+  try {
+    Promise.resolve(draw()).catch((error: unknown) => console.error(`Cannot draw ${pageId}:`, error));
+  } catch (error) {
+    console.error(`Cannot draw ${pageId}:`, error);
   }
 }

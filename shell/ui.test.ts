@@ -33,6 +33,9 @@ beforeAll(async () => {
   document.body.innerHTML = FRAME;
   // The kit looks its elements up once, when loaded.
   kit = await import("./ui.ts");
+  // The pages whose navigation button the page switch highlights, as their features declare them.
+  const { installFeatures } = await import("./features.ts");
+  installFeatures([{ name: "pages", pages: [{ id: "page-field-list", activeNav: "nav-fields" }, { id: "page-sales-management", activeNav: "nav-sales" }] }]);
 });
 
 beforeEach(() => kit.closeModal());
@@ -170,7 +173,7 @@ describe("navigateToPage", () => {
   it("highlights Marché in the sidebar and the bottom bar for the sales page", () => {
     kit.navigateToPage("page-sales-management");
     expect(shown()).toEqual(["page-sales-management"]);
-    expect(kit.currentView).toBe("sales");
+    expect(kit.currentView).toBe("nav-sales");
     expect(highlighted()).toEqual(["sidebar:nav-sales", "bar:nav-sales"]);
     const [sidebarButton, barButton] = document.querySelectorAll("[id='nav-sales']");
     expect(sidebarButton.classList.contains("bg-green-50")).toBe(true);
@@ -206,7 +209,7 @@ describe("navigateToPage", () => {
     kit.navigateToPage("page-nowhere");
     expect(shown()).toEqual([]);
     expect(log).toHaveBeenCalledWith("Page with id", "page-nowhere", "not found.");
-    expect(kit.currentView).toBe("sales");
+    expect(kit.currentView).toBe("nav-sales");
     log.mockRestore();
   });
 
@@ -217,7 +220,7 @@ describe("navigateToPage", () => {
     expect(kit.currentView).toBeNull();
     kit.navigateToPage("page-field-list");
     expect(shown()).toEqual(["page-field-list"]);
-    expect(kit.currentView).toBe("fields");
+    expect(kit.currentView).toBe("nav-fields");
   });
 });
 

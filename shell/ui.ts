@@ -1,12 +1,12 @@
 // The UI kit every page uses: one modal slot, the confirmation dialog, the toast,
 // the page switch with the navigation highlight, and the filter chip.
 import { html, type SafeHtml } from "../lib/html.ts";
-import { runPageHandlers } from "./features.ts";
+import { getActiveNav, runPageHandlers } from "./features.ts";
 import { redrawIcons } from "./icons.ts";
 import { endAnsweredPress, forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
 
-/** A navigation view: the page family whose button is highlighted. */
-export type NavView = "fields" | "shared-fields" | "my-shares" | "storage" | "sales";
+/** A navigation view: the id of the navigation button (`nav-…`) its pages highlight. */
+export type NavView = string;
 
 /** A list page the details page returns to. */
 export type ListPage = "page-field-list" | "page-shared-field-list";
@@ -32,23 +32,6 @@ export const CONNECTION_REQUIRED_MESSAGE = "Connexion requise pour cette action.
 // The codes the platform's clients give a request that could not reach the server.
 const CONNECTION_FAILURE_CODES = new Set(["unavailable", "auth/network-request-failed"]);
 const CONFIRMATION_WORD = "supprimer";
-
-const PAGE_VIEWS: Record<string, NavView> = {
-  "page-field-list": "fields",
-  "page-shared-field-list": "shared-fields",
-  "page-my-shares": "my-shares",
-  "page-storage": "storage",
-  "page-market": "sales",
-  "page-sales-management": "sales",
-};
-
-const VIEW_BUTTONS: Record<NavView, string> = {
-  fields: "nav-fields",
-  storage: "nav-storage",
-  sales: "nav-sales",
-  "shared-fields": "nav-shared-fields",
-  "my-shares": "nav-my-shares",
-};
 
 const WIDE_CLASSES = ["max-w-4xl", "max-w-7xl", "w-full", "p-0"];
 const DEFAULT_SIZE_CLASSES = ["max-w-lg", "p-6", "mt-auto"];
@@ -124,7 +107,7 @@ function offerFreeSlot(): void {
 }
 
 /** The navigation view of the page shown last through `navigateToPage`. */
-export let currentView: NavView | null = "fields";
+export let currentView: NavView | null = "nav-fields";
 
 /** The list page shown last; the details page's back button returns to it. */
 export let lastListPage: ListPage = "page-field-list";
@@ -313,7 +296,7 @@ export function navigateToPage(pageId: string): void {
   if (main) main.scrollTop = 0;
   window.scrollTo(0, 0);
   target.classList.remove("hidden");
-  currentView = PAGE_VIEWS[pageId] ?? null;
+  currentView = getActiveNav(pageId);
   if (pageId === "page-field-list" || pageId === "page-shared-field-list") lastListPage = pageId;
   updateActiveNav(currentView);
   runPageHandlers(pageId);
@@ -326,9 +309,7 @@ export function updateActiveNav(activeView: NavView | null): void {
     button.classList.add(NAV_INACTIVE_CLASS);
   }
   if (!activeView) return;
-  const buttonId = VIEW_BUTTONS[activeView];
-  if (!buttonId) return;
-  for (const button of document.querySelectorAll(`[id="${CSS.escape(buttonId)}"]`)) {
+  for (const button of document.querySelectorAll(`[id="${CSS.escape(activeView)}"]`)) {
     button.classList.remove(NAV_INACTIVE_CLASS);
     button.classList.add(...NAV_ACTIVE_CLASSES);
     if (button.closest("#app-nav")) button.classList.add(...NAV_SIDEBAR_ACTIVE_CLASSES);

@@ -8,8 +8,8 @@ export const marketFeature: Feature = {
   name: "market",
   start: (user) => initMarketPage(user),
   stop: () => stopMarketPage(),
-  pages: {
-    "page-market": () => displayMarketPage(),
-    "page-sales-management": () => displaySalesPage(),
-  },
+  pages: [
+    { id: "page-market", draw: () => displayMarketPage(), activeNav: "nav-sales" },
+    { id: "page-sales-management", draw: () => displaySalesPage(), activeNav: "nav-sales", from: "page-market" },
+  ],
 };

@@ -156,7 +156,7 @@ export async function renderMarketList(container: HTMLElement, quotes: readonly 
   });
 }
 
-/** Draws the market page's list; the dispatcher's `show-market` and the sales page's back button lead here. */
+/** Draws the market page's list; the market's navigation button and the sales page's back button lead here. */
 export async function displayMarketPage(): Promise<void> {
   await displayMarketData(document.getElementById("market-list-container"));
 }

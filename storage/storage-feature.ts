@@ -40,7 +40,9 @@ export const storageFeature: Feature = {
   name: "storage",
   start: (user) => initStorage(user),
   stop: () => stopStorage(),
-  pages: {
-    "page-storage": () => displayStockPage(),
-  },
+  pages: [
+    { id: "page-storage", draw: () => displayStockPage(), activeNav: "nav-storage" },
+    // Drawn once at the first start, then by the stock that opens it.
+    { id: "page-crop-exports", from: "page-storage" },
+  ],
 };

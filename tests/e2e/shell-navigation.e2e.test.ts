@@ -181,13 +181,13 @@ describe("phone navigation", () => {
 
   it("copies five sidebar buttons into the bottom bar as icons without labels", async () => {
     const copies = await page.$$eval("#mobile-bottom-nav > *", (buttons) =>
-      buttons.map((b) => ({ id: b.id, title: b.getAttribute("title"), action: b.getAttribute("data-action"), label: b.textContent!.trim(), icon: Boolean(b.querySelector("svg")) })));
+      buttons.map((b) => ({ id: b.id, title: b.getAttribute("title"), action: b.getAttribute("data-action"), target: b.getAttribute("data-page"), label: b.textContent!.trim(), icon: Boolean(b.querySelector("svg")) })));
     expect(copies).toEqual([
-      { id: "nav-fields", title: "Mes Parcelles", action: "show-fields", label: "", icon: true },
-      { id: "nav-storage", title: "Mon Stockage", action: "show-storage", label: "", icon: true },
-      { id: "nav-sales", title: "Marché", action: "show-market", label: "", icon: true },
-      { id: "nav-shared-fields", title: "Parcelles partagées", action: "show-shared-fields", label: "", icon: true },
-      { id: "nav-my-shares", title: "Mes Partages", action: "show-my-shares", label: "", icon: true },
+      { id: "nav-fields", title: "Mes Parcelles", action: "show-page", target: "page-field-list", label: "", icon: true },
+      { id: "nav-storage", title: "Mon Stockage", action: "show-page", target: "page-storage", label: "", icon: true },
+      { id: "nav-sales", title: "Marché", action: "show-page", target: "page-market", label: "", icon: true },
+      { id: "nav-shared-fields", title: "Parcelles partagées", action: "show-page", target: "page-shared-field-list", label: "", icon: true },
+      { id: "nav-my-shares", title: "Mes Partages", action: "show-page", target: "page-my-shares", label: "", icon: true },
     ]);
   });
 
