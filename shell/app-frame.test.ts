@@ -85,13 +85,9 @@ describe("the app page frame", () => {
     expect(entries("#user-menu-loggedout a").map(([, text, action]) => [text, action])).toEqual([["Connexion / Inscription", "show-auth"]]);
   });
 
-  it("has every page container, only the field list shown", () => {
+  it("holds the shell's own page only, hidden: the features' pages are added from their entries", () => {
     const pages = [...byId("app-content-wrapper").children].map((page) => [page.id, page.classList.contains("hidden")]);
-    expect(pages).toEqual([
-      "page-dashboard", "page-field-list", "page-shared-field-list", "page-my-shares", "page-storage", "page-market",
-      "page-sales-management", "page-crop-exports", "page-weather", "page-field-details", "page-add-field", "page-account",
-      "page-services", "page-straw-details", "page-expenses",
-    ].map((id) => [id, id !== "page-field-list"]));
+    expect(pages).toEqual([["page-account", true]]);
   });
 
   it.each([

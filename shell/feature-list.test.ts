@@ -65,6 +65,7 @@ describe("the pages of the features", () => {
     document.body.innerHTML = new DOMParser().parseFromString(source, "text/html").body.innerHTML;
     const { createMobileNav } = await import("./dispatcher.ts");
     createMobileNav();
+    installAppFeatures();
     const shownFrom = (area: string) =>
       new Set([...document.querySelectorAll<HTMLElement>(`${area} [data-action="show-page"]`)].map((entry) => entry.dataset.page));
     const sidebar = shownFrom("#app-nav");
@@ -79,8 +80,9 @@ describe("the pages of the features", () => {
       return sidebar.has(pageId) && phone.has(pageId);
     };
     expect(pages.filter((page) => !reachable(page.id)).map((page) => page.id)).toEqual([]);
-    // Every page has its container, every navigation button it lights exists, every menu entry names a page.
-    expect(pages.filter((page) => !document.getElementById(page.id)?.classList.contains("app-page")).map((page) => page.id)).toEqual([]);
+    // Every page has its container, hidden; every navigation button it lights exists; every menu entry names a page.
+    const containers = [...document.querySelectorAll("#app-content-wrapper > .app-page.hidden")].map((page) => page.id);
+    expect(containers.toSorted()).toEqual(["page-account", ...pages.map((page) => page.id)].toSorted());
     expect(pages.filter((page) => page.activeNav && !document.querySelector(`#app-nav #${page.activeNav}.nav-btn`)).map((page) => page.id)).toEqual([]);
     expect([...sidebar, ...phone].filter((pageId) => !byId.has(pageId ?? ""))).toEqual([]);
   });

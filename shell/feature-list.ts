@@ -1,5 +1,6 @@
 // The app page's features, in start order. Adding a feature is one entry here: its start, stop,
-// pages, dispatcher actions and field-page operations are installed from this list.
+// pages (their containers included), dispatcher actions and field-page operations are installed
+// from this list.
 import { harvestFeature } from "../fields/feature.ts";
 import { registerFieldPageActions } from "../fields/index.ts";
 import { servicesFeature } from "../services/services.ts";
@@ -9,7 +10,8 @@ import { marketFeature } from "../storage/market-feature.ts";
 import { storageFeature } from "../storage/storage-feature.ts";
 import { dashboardFeature, weatherFeature } from "../dashboard/feature.ts";
 import { tourFeature } from "../tour/feature.ts";
-import { installFeatures, type Feature } from "./features.ts";
+import { getPages, installFeatures, type Feature } from "./features.ts";
+import { buildPageContainers } from "./ui.ts";
 
 /** Every feature of the app page, in the order the start-up runs them. */
 export const FEATURES: readonly Feature[] = [
@@ -24,9 +26,10 @@ export const FEATURES: readonly Feature[] = [
   tourFeature,
 ];
 
-/** Installs the list into the shell's registries and the field pages' operation registry. */
+/** Installs the list into the shell's registries, the app view's page containers and the field pages' operation registry. */
 export function installAppFeatures(features: readonly Feature[] = FEATURES): void {
   installFeatures(features);
+  buildPageContainers(getPages().map((page) => page.id));
   for (const feature of features) {
     if (feature.fieldPageActions) registerFieldPageActions(feature.fieldPageActions);
   }

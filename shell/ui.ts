@@ -276,6 +276,19 @@ function hidePageContainers(): void {
   }
 }
 
+/** Adds a hidden container for each page not in the app view yet (the features' pages, at install). */
+export function buildPageContainers(pageIds: readonly string[]): void {
+  const wrapper = document.getElementById("app-content-wrapper");
+  if (!wrapper) return;
+  for (const pageId of pageIds) {
+    if (document.getElementById(pageId)) continue;
+    const page = document.createElement("div");
+    page.id = pageId;
+    page.className = "app-page hidden";
+    wrapper.append(page);
+  }
+}
+
 /** Hides every page of the application view; none is shown until the next `navigateToPage`. */
 export function hidePages(): void {
   hidePageContainers();
