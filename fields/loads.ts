@@ -6,7 +6,8 @@ import { ceilingRefusal } from "../lib/ceilings.ts";
 import { hasUnreadableNumber } from "../lib/numbers.ts";
 import { html } from "../lib/html.ts";
 import { Timestamp } from "../shell/backend.ts";
-import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { runFieldPageAction } from "./field-page-actions.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, isChecked, showError } from "./dialog-kit.ts";
 import { COMPLETE_WEIGHING, EDIT_LOAD, REMOVE_LOAD } from "./field-changes.ts";
@@ -62,20 +63,24 @@ type AtomicOutcome = "written" | typeof NO_FIELD | "missing" | "estimate";
 
 /** The choice between a weighing and an estimate for a new load. */
 export function showAddTrailerChoiceModal(): void {
-  openModal(html`
+  openDialog<"load-by-weight" | "load-by-estimation">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Ajouter une benne</h3>
     <p class="mt-2 text-sm text-gray-600">Comment souhaitez-vous enregistrer cette benne ?</p>
     <div class="mt-4 grid grid-cols-2 gap-3">
-      <button type="button" id="add-by-weight-btn"
+      <button type="button" id="add-by-weight-btn" data-action="load-by-weight"
         class="flex flex-col items-center gap-2 rounded-xl border-2 border-green-600 p-4 font-semibold text-green-700 hover:bg-green-50">
         <i data-lucide="scale" class="h-8 w-8"></i>Pesée Normale</button>
-      <button type="button" id="add-by-estimation-btn"
+      <button type="button" id="add-by-estimation-btn" data-action="load-by-estimation"
         class="flex flex-col items-center gap-2 rounded-xl border-2 border-blue-600 p-4 font-semibold text-blue-700 hover:bg-blue-50">
         <i data-lucide="calculator" class="h-8 w-8"></i>Estimation de Poids</button>
     </div>
-    <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>`);
-  document.getElementById("add-by-weight-btn")?.addEventListener("click", () => void showWeightModal("full"));
-  document.getElementById("add-by-estimation-btn")?.addEventListener("click", () => runFieldPageAction("showEstimationModal", "new"));
+    <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Annuler</button>`,
+    {
+      "load-by-weight": () => showWeightModal("full"),
+      "load-by-estimation": () => runFieldPageAction("showEstimationModal", "new"),
+    },
+  );
 }
 
 function qualityBoxesHTML(prefix: string, load?: GrainLoad) {
@@ -105,21 +110,22 @@ function stockToggleHTML(id: string, checked: boolean) {
 function showNewLoadDialog(baleBox: boolean): void {
   openedLoad = null;
   const names = harvestState.trailerNames.map((name) => html`<option value="${name.name}">${name.name}</option>`);
-  openModal(html`
+  openDialog<"load-manage-names" | "load-invert-weight" | "load-confirm-weight">(
+    html`
     <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">Nouvelle benne pleine</h3>
     <div class="mt-4 space-y-4">
       <div>
         <label for="trailer-name-select" class="${LABEL_CLASS}">Nom de la benne</label>
         <div class="flex gap-2">
           <select id="trailer-name-select" class="${INPUT_CLASS}"><option value="">Sélectionner...</option>${names}</select>
-          <button type="button" id="manage-trailer-names-btn" title="Gérer les noms de bennes"
+          <button type="button" id="manage-trailer-names-btn" data-action="load-manage-names" title="Gérer les noms de bennes"
             class="rounded-lg border border-gray-300 px-3 text-gray-600 hover:bg-gray-50"><i data-lucide="pencil" class="h-4 w-4"></i></button>
         </div>
       </div>
       <div>
         <div class="mb-1 flex items-center justify-between">
           <label id="weight-label" for="weight-input" class="text-sm font-medium text-gray-700">Poids plein (kg)</label>
-          <button type="button" id="invert-weight-btn" class="inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
+          <button type="button" id="invert-weight-btn" data-action="load-invert-weight" class="inline-flex items-center gap-1 text-sm font-medium text-blue-600 hover:underline">
             <i data-lucide="repeat" class="h-4 w-4"></i>Inverser</button>
         </div>
         <input id="weight-input" ${DECIMAL_BOX} placeholder="0 kg" data-mode="full" data-inverted="false" class="${INPUT_CLASS}" />
@@ -138,12 +144,13 @@ function showNewLoadDialog(baleBox: boolean): void {
       ${stockToggleHTML("add-to-stock-toggle", true)}
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmText: "Valider" })}`);
-  document.getElementById("invert-weight-btn")?.addEventListener("click", handleInvertWeight);
-  document
-    .getElementById("manage-trailer-names-btn")
-    ?.addEventListener("click", () => showTrailerNameManagementModal(() => void showWeightModal("full")));
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleConfirmWeight());
+    ${dialogFooterHTML({ confirmText: "Valider", confirmAction: "load-confirm-weight" })}`,
+    {
+      "load-manage-names": () => showTrailerNameManagementModal(() => void showWeightModal("full")),
+      "load-invert-weight": handleInvertWeight,
+      "load-confirm-weight": handleConfirmWeight,
+    },
+  );
 }
 
 function handleInvertWeight(): void {
@@ -160,7 +167,8 @@ function handleInvertWeight(): void {
 function showMissingWeightDialog(index: number, load: GrainLoad): void {
   const weightType = load.full === null || load.full === undefined ? "full" : "empty";
   openedLoad = { index, identity: getLoadIdentity(load) };
-  openModal(html`
+  openDialog<"load-confirm-weight">(
+    html`
     <h3 id="weight-modal-title" class="text-lg font-semibold text-gray-900">${weightType === "full" ? "Finaliser : Poids plein" : "Finaliser : Poids à vide"}</h3>
     <div class="mt-4 space-y-2">
       <label for="weight-input" class="${LABEL_CLASS}">${weightType === "full" ? "Poids plein (kg)" : "Poids vide (kg)"}</label>
@@ -168,8 +176,9 @@ function showMissingWeightDialog(index: number, load: GrainLoad): void {
         data-index="${index}" data-weight-type="${weightType}" class="${INPUT_CLASS}" />
       <p id="weight-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmText: "Valider" })}`);
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleConfirmWeight());
+    ${dialogFooterHTML({ confirmText: "Valider", confirmAction: "load-confirm-weight" })}`,
+    { "load-confirm-weight": handleConfirmWeight },
+  );
 }
 
 /** The weighing dialog: a new load in mode "full", else the missing weight of the load at `index`. */
@@ -302,7 +311,8 @@ export async function showEditModal(index: number): Promise<void> {
       <label for="${id}" class="${LABEL_CLASS}">${label}</label>
       <input id="${id}" ${DECIMAL_BOX} value="${numberText(value)}" class="${INPUT_CLASS}" />
     </div>`;
-  openModal(html`
+  openDialog<"load-save-edit">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Modifier la pesée</h3>
     <div class="mt-4 space-y-4">
       <div class="grid grid-cols-2 gap-3">
@@ -318,8 +328,9 @@ export async function showEditModal(index: number): Promise<void> {
       ${stockToggleHTML("edit-add-to-stock-toggle", load.addToStock !== false)}
       <p id="edit-load-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ cancelId: "edit-modal-cancel-btn", confirmId: "edit-modal-save-btn" })}`);
-  document.getElementById("edit-modal-save-btn")?.addEventListener("click", () => void handleSaveEdit(index));
+    ${dialogFooterHTML({ cancelId: "edit-modal-cancel-btn", confirmId: "edit-modal-save-btn", confirmAction: "load-save-edit", cancelAction: "dialog-cancel" })}`,
+    { "load-save-edit": () => handleSaveEdit(index) },
+  );
 }
 
 /** Saves the edit dialog into the load at `index`, when it is still the load the dialog opened. */

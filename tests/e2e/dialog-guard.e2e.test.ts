@@ -136,6 +136,20 @@ const FORMS: Record<string, FormCase> = {
     save: "#modal-confirm-estimation-btn",
     toast: "Estimation enregistrée.",
   },
+  "a load": {
+    records: "estimates",
+    async open(page) {
+      await openDetails(page, estimatedField, "Les Noues");
+      await page.click("#add-trailer-btn-desktop");
+      await page.click("#add-by-weight-btn");
+    },
+    async fill(page) {
+      await page.selectOption("#trailer-name-select", "Rouge");
+      await page.fill("#weight-input", "30000");
+    },
+    save: "#modal-confirm-btn",
+    toast: "Pesée enregistrée.",
+  },
 };
 
 async function finish(form: FormCase, before: number): Promise<void> {
