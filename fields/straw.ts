@@ -8,7 +8,8 @@ import { CEILINGS, isAboveCeiling } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, navigateToPage, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import { displayFieldDetails, getUserNames } from "./field-details.ts";
@@ -189,20 +190,21 @@ export async function showAddStrawModal(mode: "new" | "edit" = "new", index = -1
     : html`<div>
         <div class="mb-1 flex items-center justify-between gap-2">
           <label id="straw-weight-label" for="straw-weight-input" class="text-sm font-medium text-gray-700">Poids plein (kg)</label>
-          <button type="button" id="invert-straw-weight-btn"
+          <button type="button" id="invert-straw-weight-btn" data-action="straw-invert-weight"
             class="inline-flex min-h-11 items-center gap-1 px-2 text-sm font-medium text-blue-700 hover:underline"><i data-lucide="repeat" class="h-4 w-4"></i>Inverser</button>
         </div>
         <input id="straw-weight-input" ${DECIMAL_BOX} placeholder="0 kg" data-inverted="false" class="${INPUT_CLASS} min-h-11" />
       </div>`;
   const bales = load && typeof load.baleCount === "number" && load.baleCount !== 0 ? String(load.baleCount) : "";
-  openModal(html`
+  openDialog<"straw-manage-names" | "straw-invert-weight" | "straw-save">(
+    html`
     <h3 id="straw-modal-title" class="text-lg font-semibold text-gray-900">${editing ? "Modifier le ramassage" : "Nouveau ramassage de paille"}</h3>
     <div class="mt-4 space-y-4">
       <div>
         <label for="straw-trailer-name-select" class="${LABEL_CLASS}">Nom du chariot</label>
         <div class="flex gap-2">
           <select id="straw-trailer-name-select" class="${INPUT_CLASS} min-h-11 min-w-0">${strawTrailerNameOptionsHTML(load?.trailerName)}</select>
-          <button type="button" id="manage-straw-trailer-names-btn" title="Gérer les noms de chariots" aria-label="Gérer les noms de chariots"
+          <button type="button" id="manage-straw-trailer-names-btn" data-action="straw-manage-names" title="Gérer les noms de chariots" aria-label="Gérer les noms de chariots"
             class="flex min-h-11 min-w-11 items-center justify-center rounded-lg border border-gray-300 text-gray-600 hover:bg-gray-50"><i data-lucide="pencil" class="h-4 w-4"></i></button>
         </div>
       </div>
@@ -214,12 +216,13 @@ export async function showAddStrawModal(mode: "new" | "edit" = "new", index = -1
       </div>
       <p id="straw-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmId: "modal-confirm-straw-btn" })}`);
-  document.getElementById("invert-straw-weight-btn")?.addEventListener("click", handleInvertStrawWeight);
-  document
-    .getElementById("manage-straw-trailer-names-btn")
-    ?.addEventListener("click", () => showStrawTrailerNameManagementModal(() => void showAddStrawModal(mode, index)));
-  document.getElementById("modal-confirm-straw-btn")?.addEventListener("click", () => void handleSaveStrawTrailer(mode, index));
+    ${dialogFooterHTML({ confirmId: "modal-confirm-straw-btn", confirmAction: "straw-save" })}`,
+    {
+      "straw-manage-names": () => showStrawTrailerNameManagementModal(() => void showAddStrawModal(mode, index)),
+      "straw-invert-weight": handleInvertStrawWeight,
+      "straw-save": () => handleSaveStrawTrailer(mode, index),
+    },
+  );
 }
 
 function handleInvertStrawWeight(): void {
@@ -298,16 +301,16 @@ export async function showFinalizeStrawModal(index: number): Promise<void> {
   const load = await readLoadForDialog(index);
   if (!load) return;
   const weightType = missingStrawWeight(load);
-  openModal(html`
+  openDialog<"straw-confirm-finalization">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">${weightType === "full" ? "Finaliser : Poids plein" : "Finaliser : Poids à vide"}</h3>
     <div class="mt-4 space-y-2">
       ${numberBox("finalize-straw-weight-input", weightType === "full" ? "Poids plein (kg)" : "Poids vide (kg)", "", "0 kg")}
       <p id="finalize-straw-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmId: "modal-confirm-finalize-straw-btn", confirmText: "Valider" })}`);
-  document
-    .getElementById("modal-confirm-finalize-straw-btn")
-    ?.addEventListener("click", () => void handleConfirmStrawFinalization(index, weightType));
+    ${dialogFooterHTML({ confirmId: "modal-confirm-finalize-straw-btn", confirmText: "Valider", confirmAction: "straw-confirm-finalization" })}`,
+    { "straw-confirm-finalization": () => handleConfirmStrawFinalization(index, weightType) },
+  );
 }
 
 /** "Valider" of the completion dialog: sets the asked weight of the load at `index`. */

@@ -4,7 +4,7 @@
 // not erased when that save ends, and the phone menu closes when the hub or a dialog opens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { collection, doc, getDoc, getDocs } from "../../platform/client/index.ts";
+import { addDoc, collection, doc, getDoc, getDocs } from "../../platform/client/index.ts";
 import { VIEWPORTS, newAppContext, openAppPage, recordToasts, signInToDashboard } from "../support/app-page.ts";
 import {
   clearToast,
@@ -28,11 +28,14 @@ let context: BrowserContext;
 let page: Page;
 let gate: WriteGate;
 let estimatedField = "";
+let strawField = "";
 
 beforeAll(async () => {
   farmer = await createFarmer(harness.server, "Hugo Renard");
   await createField(farmer, { crop: "blé", trailers: [load(farmer.uid, "Rouge", 30000, 10000)] });
   estimatedField = await createField(farmer, { name: "Les Noues", crop: "blé hiver", trailers: [] });
+  strawField = await createField(farmer, { name: "Les Chaumes", collectsStraw: true });
+  await addDoc(collection(farmer.db, "users", farmer.uid, "strawTrailerNames"), { name: "Chariot bleu" });
   context = await newAppContext(harness.browser);
   gate = await gateWrites(context);
   await recordToasts(context);
@@ -48,11 +51,15 @@ async function storedCount(name: string): Promise<number> {
     const field = await getDoc(doc(farmer.db, "users", farmer.uid, "fields", estimatedField));
     return (field.data()?.trailers as unknown[]).length;
   }
+  if (name === "straw") {
+    const field = await getDoc(doc(farmer.db, "users", farmer.uid, "fields", strawField));
+    return ((field.data()?.strawTrailers ?? []) as unknown[]).length;
+  }
   return (await getDocs(collection(farmer.db, "users", farmer.uid, name))).size;
 }
 
 interface FormCase {
-  /** The collection of the farmer's tree the form adds to ("estimates": the loads of one field). */
+  /** The collection of the farmer's tree the form adds to ("estimates": the loads of one field, "straw": the straw loads of another). */
   records: string;
   open(page: Page): Promise<void>;
   fill(page: Page, label: string): Promise<void>;
@@ -149,6 +156,21 @@ const FORMS: Record<string, FormCase> = {
     },
     save: "#modal-confirm-btn",
     toast: "Pesée enregistrée.",
+  },
+  "a straw load": {
+    records: "straw",
+    async open(page) {
+      await openDetails(page, strawField, "Les Chaumes");
+      await page.click("#manage-straw-btn");
+      await page.waitForSelector("#page-straw-details", { state: "visible" });
+      await page.click("#add-straw-trailer-btn-desktop");
+    },
+    async fill(page) {
+      await page.selectOption("#straw-trailer-name-select", "Chariot bleu");
+      await page.fill("#straw-weight-input", "5200");
+    },
+    save: "#modal-confirm-straw-btn",
+    toast: "Ramassage de paille enregistré.",
   },
 };
 
