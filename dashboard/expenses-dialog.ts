@@ -17,8 +17,8 @@ import {
   type Field,
   type NamedFieldChange,
 } from "../fields/index.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "../shell/dialog-kit.ts";
-import { closeModal, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
+import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { renderDashboardData } from "./dashboard-data.ts";
 import { findYearExpense } from "./expenses-list.ts";
 import {
@@ -48,7 +48,8 @@ export function showAddGlobalExpenseModal(year: number, mode: Mode = "new", expe
   const option = (value: string, text: string, chosen: boolean) => html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
   const type = editing ? expenseToEdit.type : EXPENSE_TYPES[0];
   const unit = editing ? expenseToEdit.unit : "per_ha";
-  openModal(html`
+  openDialog<"global-expense-save">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense globale"}</h3>
     <div class="mt-4 space-y-4">
       <div>
@@ -85,17 +86,9 @@ export function showAddGlobalExpenseModal(year: number, mode: Mode = "new", expe
       </div>
       <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML({ confirmText: editing ? "Enregistrer" : "Ajouter" })}`);
-  const confirm = document.getElementById("modal-confirm-btn") as HTMLButtonElement | null;
-  confirm?.addEventListener("click", async () => {
-    // One save at a time: a second click while the first is being written would not wait for it.
-    confirm.disabled = true;
-    try {
-      await handleSaveGlobalExpense(year, editing ? "edit" : "new", editing ? expenseToEdit : undefined);
-    } finally {
-      confirm.disabled = false;
-    }
-  });
+    ${dialogFooterHTML({ confirmText: editing ? "Enregistrer" : "Ajouter", confirmAction: "global-expense-save" })}`,
+    { "global-expense-save": () => handleSaveGlobalExpense(year, editing ? "edit" : "new", editing ? expenseToEdit : undefined) },
+  );
 }
 
 /** Opens the dialog on the listed expense of that id. */

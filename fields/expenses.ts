@@ -4,7 +4,8 @@ import { delegate } from "../lib/delegate.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, lastListPage, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, lastListPage, navigateToPage, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   EXPENSE_TYPES,
@@ -153,7 +154,9 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
   const unit = editing ? expenseToEdit.unit : "total";
   const option = (value: string, text: string, chosen: boolean) =>
     html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
-  openModal(html`
+  const expenseId = editing ? expenseToEdit.id : undefined;
+  openDialog<"expense-save">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense"}</h3>
     <div class="mt-4 space-y-4">
       <div>
@@ -185,12 +188,12 @@ export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?
       </div>
       <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML()}`);
+    ${dialogFooterHTML({ confirmAction: "expense-save" })}`,
+    { "expense-save": () => handleSaveExpense(mode, expenseId) },
+  );
   const typeSelect = document.getElementById("expense-type") as HTMLSelectElement | null;
   // A stored type outside the list leaves the select without a choice.
   if (typeSelect && !EXPENSE_TYPES.includes(type)) typeSelect.selectedIndex = -1;
-  const expenseId = editing ? expenseToEdit.id : undefined;
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveExpense(mode, expenseId));
 }
 
 type SaveOutcome = "written" | typeof NO_FIELD | "no-expense";
