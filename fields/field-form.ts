@@ -3,7 +3,8 @@ import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { deleteObject, ref, storage } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, navigateToPage, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, navigateToPage, showConfirmationModal, showToast } from "../shell/ui.ts";
 import { DECIMAL_BOX, LABEL_CLASS, dialogFooterHTML, inputValue } from "./dialog-kit.ts";
 import { EDIT_FIELD } from "./field-changes.ts";
 import { NO_FIELD, changeField, createFields, deleteFields, fieldRef, readField } from "./field-store.ts";
@@ -130,7 +131,8 @@ export function showEditFieldModal(fieldKey: string): void {
   }
   const crop = typeof field.crop === "string" ? field.crop : "";
   const size = typeof field.size === "number" && field.size > 0 ? String(field.size) : "";
-  openModal(html`
+  openDialog<"field-edit-save">(
+    html`
     <h3 class="mb-4 wrap-anywhere text-lg font-semibold text-gray-900">Modifier : ${field.name}</h3>
     <div class="space-y-3">
       <div>${createFarmSelectHTML(EDIT_IDS.farm, field.farmId)}</div>
@@ -156,11 +158,12 @@ export function showEditFieldModal(fieldKey: string): void {
       <input type="hidden" id="field-key-input" value="${field.id}" />
       <p id="${EDIT_IDS.error}" class="hidden text-sm text-red-600"></p>
     </div>
-    ${dialogFooterHTML()}`);
+    ${dialogFooterHTML({ confirmAction: "field-edit-save" })}`,
+    { "field-edit-save": handleSaveFieldEdit },
+  );
   const storedStraw = field.collectsStraw === true;
   toggleStrawOptionVisibility(crop, EDIT_IDS.straw, storedStraw);
   watchCropSelect(EDIT_IDS, storedStraw);
-  document.getElementById("modal-confirm-btn")?.addEventListener("click", () => void handleSaveFieldEdit());
 }
 
 /** The edit dialog's save: one named change; the straw loads follow the straw choice against the field as stored. */
