@@ -6,7 +6,8 @@ import { delegate } from "../lib/delegate.ts";
 import { db, doc, getDoc, setDoc } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, navigateToPage, openModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, navigateToPage, showToast } from "../shell/ui.ts";
 import { renderDashboardData, stopDashboardData } from "./dashboard-data.ts";
 import { handleDeleteGlobalExpense, showAddGlobalExpenseModal, showEditGlobalExpense } from "./expenses-dialog.ts";
 import { renderExpensesWidget } from "./expenses-list.ts";
@@ -98,15 +99,15 @@ export async function displayDashboard(): Promise<void> {
     <div class="mb-6 flex flex-wrap items-center justify-between gap-3">
       <h1 class="text-2xl font-bold text-gray-900">Tableau de Bord</h1>
       <div class="flex items-center gap-2">
-        <button type="button" id="dashboard-prev-year-btn" aria-label="Année précédente"
+        <button type="button" id="dashboard-prev-year-btn" data-action="previous-year" aria-label="Année précédente"
           class="flex h-11 w-11 items-center justify-center rounded-lg border border-gray-300 bg-white text-gray-700 hover:bg-gray-50">
           <i data-lucide="chevron-left" class="h-5 w-5"></i></button>
         <span id="dashboard-current-year" class="min-w-16 text-center text-lg font-semibold text-gray-900"></span>
-        <button type="button" id="dashboard-next-year-btn" aria-label="Année suivante"
+        <button type="button" id="dashboard-next-year-btn" data-action="next-year" aria-label="Année suivante"
           class="flex h-11 w-11 items-center justify-center rounded-lg border border-gray-300 bg-white text-gray-700 hover:bg-gray-50">
           <i data-lucide="chevron-right" class="h-5 w-5"></i></button>
         <span class="mx-1 h-8 w-px bg-gray-300"></span>
-        <button type="button" id="personalize-dashboard-btn" aria-label="Personnaliser" title="Personnaliser" aria-pressed="false"
+        <button type="button" id="personalize-dashboard-btn" data-action="personalize" aria-label="Personnaliser" title="Personnaliser" aria-pressed="false"
           class="flex h-11 w-11 items-center justify-center rounded-lg border border-gray-300 bg-white text-gray-700 hover:bg-gray-50">
           <i data-lucide="settings-2" class="h-5 w-5"></i></button>
       </div>
@@ -119,9 +120,16 @@ export async function displayDashboard(): Promise<void> {
   destroySorter();
   const year = new Date().getFullYear();
   setYear(year);
-  document.getElementById("personalize-dashboard-btn")?.addEventListener("click", () => void togglePersonalizationMode(), { signal });
-  document.getElementById("dashboard-prev-year-btn")?.addEventListener("click", () => changeYear(-1), { signal });
-  document.getElementById("dashboard-next-year-btn")?.addEventListener("click", () => changeYear(1), { signal });
+  // The header's controls; the grid's own table serves the widgets.
+  delegate<"personalize" | "previous-year" | "next-year">(
+    page,
+    {
+      personalize: () => togglePersonalizationMode(),
+      "previous-year": () => changeYear(-1),
+      "next-year": () => changeYear(1),
+    },
+    { signal },
+  );
   wireGrid(signal);
   await renderCustomDashboard(year);
 }
@@ -397,7 +405,8 @@ export async function showAddWidgetModal(): Promise<void> {
     showToast("Tous les widgets sont déjà affichés.");
     return;
   }
-  openModal(html`
+  openDialog<"add-widgets">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Ajouter des Widgets</h3>
     <div id="add-widget-list" class="mt-4 grid max-h-[60vh] grid-cols-1 gap-3 overflow-y-auto sm:grid-cols-2">
       ${candidates.map(
@@ -409,10 +418,11 @@ export async function showAddWidgetModal(): Promise<void> {
       )}
     </div>
     <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-cancel-btn" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-      <button type="button" id="modal-confirm-add-widget-btn" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Ajouter</button>
-    </div>`);
-  document.getElementById("modal-confirm-add-widget-btn")?.addEventListener("click", () => void handleAddWidgets());
+      <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+      <button type="button" id="modal-confirm-add-widget-btn" data-action="add-widgets" data-save class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Ajouter</button>
+    </div>`,
+    { "add-widgets": handleAddWidgets },
+  );
 }
 
 async function handleAddWidgets(): Promise<void> {
@@ -438,19 +448,19 @@ export async function showResizeOptionsModal(control: HTMLElement): Promise<void
     return;
   }
   const current = widgetSize(entry, await loadDashboardLayout());
-  openModal(html`
+  openDialog<"widget-size">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Taille de "${entry.title}"</h3>
     <div class="mt-4 flex flex-wrap gap-3">
       ${entry.sizes.map(
         (size) => html`<button type="button" class="resize-option-btn min-h-11 flex-1 rounded-lg border px-4 py-2 font-medium
           ${size === current ? "border-green-700 bg-green-700 text-white" : "border-gray-300 text-gray-700 hover:bg-gray-50"}"
-          data-size="${size}" ${size === current ? "disabled" : ""}>${sizeLabel(size)}</button>`,
+          data-action="widget-size" data-size="${size}" ${size === current ? "disabled" : ""}>${sizeLabel(size)}</button>`,
       )}
     </div>
-    <button type="button" id="modal-cancel-btn" class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>`);
-  for (const button of document.querySelectorAll<HTMLElement>(".resize-option-btn")) {
-    button.addEventListener("click", () => void handleUpdateWidgetSize(entry.id, button.dataset.size as WidgetSize));
-  }
+    <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>`,
+    { "widget-size": ({ element }) => handleUpdateWidgetSize(entry.id, element.dataset.size as WidgetSize) },
+  );
 }
 
 /** Stores a widget's size, redraws the grid and stays in the personalisation mode. */
