@@ -1,10 +1,12 @@
 // The weather of the user's chosen place: the two header buttons, the weather page with today's
 // hours and seven days, and the place dialog (city search or the device's position). The
 // forecast kept here is the last successful 7-day answer; the dashboard widget keeps its own.
+import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { auth, db, doc, setDoc, settings } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { closeModal, openModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, showToast } from "../shell/ui.ts";
 import { afterTour } from "../tour/tour-state.ts";
 import {
   CITY_NAME_MAX_LENGTH,
@@ -155,17 +157,27 @@ function hourCellHTML(cell: HourCell): SafeHtml {
     </div>`;
 }
 
+// The page container whose controls are served by the page's table: it outlives every drawing.
+let wiredPage: HTMLElement | null = null;
+
+function wirePage(page: HTMLElement): void {
+  if (wiredPage === page) return;
+  wiredPage = page;
+  delegate<"change-location">(page, { "change-location": () => showWeatherLocationModal() });
+}
+
 /** Draws the weather page from the kept forecast (no request). */
 export function displayWeatherPage(): void {
   const page = document.getElementById(PAGE_ID);
   if (!page) return;
+  wirePage(page);
   const header = html`
     <div class="mb-6 flex items-start justify-between gap-3">
       <div class="min-w-0">
         <h1 class="text-2xl font-bold text-gray-900">Météo Agricole Détaillée</h1>
         <p id="weather-location-display" class="break-words text-gray-600">${userLocationName ?? "Aucun lieu défini"}</p>
       </div>
-      <button type="button" id="change-location-btn"
+      <button type="button" id="change-location-btn" data-action="change-location"
         class="flex min-h-11 shrink-0 items-center gap-2 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">
         <i data-lucide="map-pin" class="h-4 w-4"></i>Changer</button>
     </div>`;
@@ -212,7 +224,6 @@ export function displayWeatherPage(): void {
       </div></div>`.value;
   }
   redrawIcons(page);
-  document.getElementById("change-location-btn")?.addEventListener("click", () => showWeatherLocationModal());
   const strip = document.getElementById("hourly-forecast-container");
   if (strip) enableDragScroll(strip);
 }
@@ -243,7 +254,8 @@ function enableDragScroll(strip: HTMLElement): void {
 
 /** Opens the place dialog: a city search or the device's position. */
 export function showWeatherLocationModal(): void {
-  openModal(html`
+  openDialog<"search-city" | "use-position">(
+    html`
     <div class="text-center">
       <div class="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-green-100">
         <i data-lucide="map-pin" class="h-6 w-6 text-green-700"></i>
@@ -255,25 +267,26 @@ export function showWeatherLocationModal(): void {
     <div class="mt-5 flex gap-2">
       <input id="city-name-input" type="text" autocomplete="off" placeholder="Ex: Paris, Lyon..."
         class="min-h-11 min-w-0 flex-1 rounded-lg border border-gray-300 px-3 py-2" />
-      <button type="button" id="search-city-btn" aria-label="Rechercher"
+      <button type="button" id="search-city-btn" data-action="search-city" aria-label="Rechercher"
         class="flex min-h-11 min-w-11 items-center justify-center rounded-lg bg-green-700 px-3 text-white hover:bg-green-800">
         <i data-lucide="search" class="h-5 w-5"></i></button>
     </div>
     <p id="city-search-error" class="mt-2 hidden break-words text-sm text-red-600"></p>
     <div class="my-4 flex items-center gap-3 text-sm text-gray-500"><hr class="flex-1 border-gray-200" />OU<hr class="flex-1 border-gray-200" /></div>
-    <button type="button" id="use-geolocation-btn"
+    <button type="button" id="use-geolocation-btn" data-action="use-position"
       class="flex min-h-11 w-full items-center justify-center gap-2 rounded-lg border border-green-700 px-4 py-2 font-medium text-green-700 hover:bg-green-50">
       <i data-lucide="navigation" class="h-4 w-4"></i>Utiliser ma position</button>
-    <button type="button" id="modal-cancel-btn"
-      class="mt-3 min-h-11 w-full rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>`);
-  document.getElementById("search-city-btn")?.addEventListener("click", () => void getCoordsFromCityName());
+    <button type="button" id="modal-cancel-btn" data-action="dialog-cancel"
+      class="mt-3 min-h-11 w-full rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>`,
+    // The search shows its own busy state, and the position waits on the device's answer.
+    { "search-city": getCoordsFromCityName, "use-position": handleUseGeolocation },
+  );
   document.getElementById("city-name-input")?.addEventListener("keydown", (event) => {
     if ((event as KeyboardEvent).key === "Enter") {
       event.preventDefault();
       void getCoordsFromCityName();
     }
   });
-  document.getElementById("use-geolocation-btn")?.addEventListener("click", () => handleUseGeolocation());
 }
 
 function setSearchBusy(busy: boolean): void {
