@@ -6,7 +6,7 @@ import { html } from "../lib/html.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
 import { openDialog } from "../shell/dialog-kit.ts";
-import { closeModal, openModal, showToast, type ModalHandle } from "../shell/ui.ts";
+import { closeModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { calculateTotals, getSuggestedCropData } from "./crops.ts";
 import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
@@ -179,7 +179,8 @@ export async function showYieldCalculatorModal(): Promise<void> {
     return;
   }
   const weight = calculateTotals(field).grainTotals.totalWeight || 0;
-  openModal(html`
+  openDialog<"calculate-yield">(
+    html`
     <h3 class="text-lg font-semibold text-gray-900">Calculateur de Rendement</h3>
     <div class="mt-4 space-y-4">
       <div class="rounded-lg bg-gray-50 p-4 text-center">
@@ -196,17 +197,20 @@ export async function showYieldCalculatorModal(): Promise<void> {
       </div>
     </div>
     <div class="mt-6 flex gap-3">
-      <button type="button" id="modal-close-btn" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>
-      <button type="button" id="calculate-yield-btn" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Calculer</button>
-    </div>`);
-  document.getElementById("calculate-yield-btn")?.addEventListener("click", () => {
-    const result = calculateYieldText(weight, parseDecimal(inputValue("harvested-area-input")));
-    if (result === null) {
-      showToast("Veuillez entrer une surface valide.");
-      return;
-    }
-    const text = document.getElementById("yield-result-text");
-    if (text) text.textContent = result;
-    document.getElementById("yield-result-container")?.classList.remove("hidden");
-  });
+      <button type="button" id="modal-close-btn" data-action="dialog-cancel" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>
+      <button type="button" id="calculate-yield-btn" data-action="calculate-yield" class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Calculer</button>
+    </div>`,
+    { "calculate-yield": () => showYield(weight) },
+  );
+}
+
+function showYield(weight: number): void {
+  const result = calculateYieldText(weight, parseDecimal(inputValue("harvested-area-input")));
+  if (result === null) {
+    showToast("Veuillez entrer une surface valide.");
+    return;
+  }
+  const text = document.getElementById("yield-result-text");
+  if (text) text.textContent = result;
+  document.getElementById("yield-result-container")?.classList.remove("hidden");
 }
