@@ -2,6 +2,7 @@
 // cache and kept for the page's life once shown, one card per product with its headline
 // maturity, change, sparkline and folding list of maturities. It also starts the sales page,
 // which hangs off this one.
+import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
 import type { FeatureUser } from "../shell/features.ts";
@@ -166,7 +167,7 @@ function createMarketPageFrameHTML(): SafeHtml {
     <div class="mx-auto max-w-7xl p-4 pb-24 lg:p-8">
       <div class="mb-6 flex items-center justify-between gap-3">
         <h1 class="min-w-0 truncate text-2xl font-bold text-gray-900">Indices du Marché</h1>
-        <button type="button" id="go-to-my-sales-btn" title="Gérer mes ventes" aria-label="Gérer mes ventes"
+        <button type="button" id="go-to-my-sales-btn" data-action="show-sales" title="Gérer mes ventes" aria-label="Gérer mes ventes"
           class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg border border-gray-200 bg-white text-green-700 hover:bg-gray-50">
           <i data-lucide="dollar-sign" class="h-5 w-5"></i>
         </button>
@@ -182,10 +183,6 @@ function drawFrame(pageId: string, containerId: string, frame: () => SafeHtml): 
   redrawIcons(page);
 }
 
-function onClick(id: string, action: () => unknown): void {
-  document.getElementById(id)?.addEventListener("click", () => void action());
-}
-
 /** Starts the market and sales pages for the signed-in user; their controls are wired once per page life. */
 export function initMarketPage(user: FeatureUser): void {
   setSalesUser(user);
@@ -193,10 +190,12 @@ export function initMarketPage(user: FeatureUser): void {
   isSalesInitialized = true;
   drawFrame("page-market", "market-list-container", createMarketPageFrameHTML);
   drawFrame("page-sales-management", "sales-list-container", createSalesPageFrameHTML);
-  onClick("add-sale-btn", showAddSaleModal);
   // Showing a page runs its drawing: the sales page's listener, the market page's list.
-  onClick("go-to-my-sales-btn", () => navigateToPage("page-sales-management"));
-  onClick("back-to-market-btn", () => navigateToPage("page-market"));
+  delegate<"show-sales">(document.getElementById("page-market"), { "show-sales": () => navigateToPage("page-sales-management") });
+  delegate<"sale-add" | "show-market">(document.getElementById("page-sales-management"), {
+    "sale-add": () => showAddSaleModal(),
+    "show-market": () => navigateToPage("page-market"),
+  });
   initializeSalesEventListeners("sales-list-container");
   initializeYearTabs();
 }
