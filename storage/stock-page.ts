@@ -21,7 +21,7 @@ import {
 } from "./stock-calculation.ts";
 import { canManageShipments, currentUid, setSharedFields, setStorageView, storageState, type StorageView } from "./storage-state.ts";
 
-type StorageAction = "storage-view" | "open-stock" | "open-owner";
+type StorageAction = "storage-view" | "open-stock" | "open-owner" | "back-to-owners";
 
 const FAILURE_TEXT = "Une erreur est survenue.";
 const VIEWS: readonly StorageView[] = ["personal", "shared", "manure"];
@@ -70,7 +70,7 @@ function stopFollowing(): void {
   shown = null;
 }
 
-/** Wires the page's one click handler (cards, owner cards, tabs), once per page life. */
+/** Wires the page's one click handler (cards, owner cards, tabs, the way back to the owners), once per page life. */
 export function setupStorageEventListeners(): void {
   delegate<StorageAction>(document.getElementById("page-storage"), {
     "storage-view": ({ id }) => {
@@ -78,6 +78,7 @@ export function setupStorageEventListeners(): void {
     },
     "open-stock": ({ element, id }) => displayCropExportPage(id, [id], element.dataset.ownerId || currentUid()),
     "open-owner": ({ element, id }) => void displayStockForOwner(id, element.dataset.name ?? ""),
+    "back-to-owners": () => displayStockPage(),
   });
 }
 
@@ -243,9 +244,9 @@ export async function displayStockForOwner(ownerId: string, ownerName: string): 
     const back = document.createElement("button");
     back.type = "button";
     back.id = "back-to-owners-btn";
+    back.dataset.action = "back-to-owners";
     back.className = "flex min-h-11 items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100";
     back.innerHTML = html`<i data-lucide="arrow-left" class="h-4 w-4"></i>Retour aux propriétaires`.value;
-    back.addEventListener("click", () => void displayStockPage());
     header.prepend(back);
     redrawIcons(header);
   } else {
