@@ -17,7 +17,7 @@ import {
   where,
 } from "../shell/backend.ts";
 import { openDialog, type DialogActions } from "../shell/dialog-kit.ts";
-import { closeModal, openModal, showToast, type ModalHandle } from "../shell/ui.ts";
+import { closeModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { grantFieldAccess, type AccessRight } from "../fields/index.ts";
 import { addOneDay, createShareUrl, createTokenId, getMultiShareTitle, parseUserTag, type LinkKind } from "./share-data.ts";
 import { getSharingUser } from "./sharing-session.ts";
@@ -214,24 +214,28 @@ async function handleConfirmDirectShare(fieldIds: readonly string[], dialog: Mod
 
 /** Shows the share address with its copy button, in place of the share dialog. */
 export function showGeneratedLinkModal(url: string): void {
-  openModal(html`
+  openDialog<"copy-share-url">(
+    html`
     <h3 class="mb-3 text-lg font-semibold text-gray-900">Lien de partage généré</h3>
     <p class="text-sm text-gray-600">Envoyez ce lien à la personne avec qui vous souhaitez partager. Il est à usage unique et expirera dans 24 heures.</p>
     <div class="mt-4 flex gap-2">
       <input type="text" id="share-url-input" readonly value="${url}" class="min-h-11 min-w-0 flex-1 rounded-lg border border-gray-300 bg-gray-50 px-3 py-2 text-sm" />
-      <button type="button" id="copy-share-url-btn" class="min-h-11 shrink-0 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Copier</button>
+      <button type="button" id="copy-share-url-btn" data-action="copy-share-url" class="min-h-11 shrink-0 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">Copier</button>
     </div>
-    <button type="button" id="close-share-modal-btn"
-      class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`);
-  document.getElementById("copy-share-url-btn")?.addEventListener("click", () => {
-    navigator.clipboard.writeText(input("share-url-input")?.value ?? "").then(
-      () => showToast("Lien de partage copié !"),
-      (error: unknown) => {
-        console.error("Cannot copy the share link:", error);
-        showToast("Erreur de copie.");
-      },
-    );
-  });
+    <button type="button" id="close-share-modal-btn" data-action="dialog-cancel"
+      class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`,
+    { "copy-share-url": copyShareUrl },
+  );
+}
+
+function copyShareUrl(): void {
+  navigator.clipboard.writeText(input("share-url-input")?.value ?? "").then(
+    () => showToast("Lien de partage copié !"),
+    (error: unknown) => {
+      console.error("Cannot copy the share link:", error);
+      showToast("Erreur de copie.");
+    },
+  );
 }
 
 async function handleGenerateLink(button: HTMLButtonElement, kind: LinkKind, fieldIds: readonly string[]): Promise<void> {
