@@ -6,7 +6,8 @@ import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
 import { calculateTotals, formatNumber, revokeFieldAccess, toField, type Field } from "../fields/index.ts";
 import { collectionGroup, db, onSnapshot, query, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { filterButtonClass, openModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, filterButtonClass, showConfirmationModal, showToast } from "../shell/ui.ts";
 import {
   formatYield,
   getFarmLabel,
@@ -68,7 +69,7 @@ function createFilterBoxHTML(): SafeHtml {
         <div class="flex items-start gap-2"><span class="mt-1.5 shrink-0 text-sm font-medium text-gray-600 max-lg:hidden">Culture :</span>
           <div id="shared-crop-filters-container" class="flex min-w-0 flex-wrap gap-2"></div></div>
       </div>
-      <button type="button" id="open-shared-filter-modal-btn"
+      <button type="button" id="open-shared-filter-modal-btn" data-action="open-shared-filters"
         class="flex min-h-11 w-full items-center justify-center gap-2 rounded-lg border border-gray-200 bg-white px-4 py-2 text-sm font-medium text-gray-700 sm:hidden">
         <i data-lucide="funnel" class="h-4 w-4"></i>Filtrer
       </button>
@@ -193,7 +194,12 @@ function choose(action: ChipAction, element: HTMLElement): void {
 
 /** The phone filter dialog; its choices reach the page when it closes. */
 export function showSharedFilterModal(): void {
-  openModal(html`
+  const reopen = ({ element }: { element: HTMLElement }, action: ChipAction) => {
+    choose(action, element);
+    showSharedFilterModal();
+  };
+  openDialog<ChipAction | "apply-shared-filters">(
+    html`
     <div id="shared-filter-modal">
       <h3 class="mb-4 text-lg font-semibold text-gray-900">Filtrer les parcelles</h3>
       <h4 class="mb-2 text-sm font-semibold text-gray-700">Par Ferme</h4>
@@ -204,22 +210,21 @@ export function showSharedFilterModal(): void {
         Masquer les parcelles terminées
         <input type="checkbox" id="modal-hide-finished-toggle" class="h-6 w-6 accent-green-700" ${hideFinished ? unsafeHtml("checked") : ""} />
       </label>
-      <button type="button" id="modal-close-btn" class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>
-    </div>`);
-  const dialog = document.getElementById("shared-filter-modal");
-  const reopen = ({ element }: { element: HTMLElement }, action: ChipAction) => {
-    choose(action, element);
-    showSharedFilterModal();
-  };
-  delegate<ChipAction>(dialog, {
-    "choose-shared-farm": (click) => reopen(click, "choose-shared-farm"),
-    "choose-shared-crop": (click) => reopen(click, "choose-shared-crop"),
-  });
+      <button type="button" id="modal-close-btn" data-action="apply-shared-filters" class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>
+    </div>`,
+    {
+      "choose-shared-farm": (click) => reopen(click, "choose-shared-farm"),
+      "choose-shared-crop": (click) => reopen(click, "choose-shared-crop"),
+      // Its choices reach the page once it is closed.
+      "apply-shared-filters": () => {
+        closeModal();
+        redrawAll();
+      },
+    },
+  );
   document.getElementById("modal-hide-finished-toggle")?.addEventListener("change", (event) => {
     setHideFinished((event.target as HTMLInputElement).checked);
   });
-  // The kit's binding closes the dialog; this one applies the choices.
-  document.getElementById("modal-close-btn")?.addEventListener("click", redrawAll, { once: true });
 }
 
 /** Leaves one shared field after confirmation; the card goes through the live query. */
@@ -288,7 +293,7 @@ export function setupSharedListPage(): void {
     area.innerHTML = createFilterBoxHTML().value;
     redrawIcons(area);
   }
-  document.getElementById("open-shared-filter-modal-btn")?.addEventListener("click", showSharedFilterModal);
+  delegate<"open-shared-filters">(page, { "open-shared-filters": () => showSharedFilterModal() });
   hideFinished = localStorage.getItem(HIDE_FINISHED_SHARED_KEY) === "true";
   const toggle = document.getElementById("hide-finished-toggle") as HTMLInputElement | null;
   if (toggle) {
