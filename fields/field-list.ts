@@ -5,7 +5,8 @@ import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { compactHtml, html, type SafeHtml } from "../lib/html.ts";
 import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawCardIcons } from "../shell/icons.ts";
-import { closeModal, createFilterButton, filterButtonClass, openModal, showToast } from "../shell/ui.ts";
+import { openDialog } from "../shell/dialog-kit.ts";
+import { closeModal, createFilterButton, filterButtonClass, showToast } from "../shell/ui.ts";
 import { fieldTotals, getUserCropData } from "./crops.ts";
 import { getFieldShares, sharesKey } from "./expense-shares.ts";
 import {
@@ -232,7 +233,7 @@ function createFilterModalHTML(): SafeHtml {
       <input type="checkbox" id="modal-hide-finished-own-toggle" class="h-5 w-5 accent-green-600"
         ${harvestState.hideFinishedOwnFields ? html`checked` : ""} />
     </label>
-    <button type="button" id="modal-cancel-btn" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
+    <button type="button" id="modal-cancel-btn" data-action="apply-filters" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
 }
 
 /** Whether the phone filter dialog is the dialog shown. */
@@ -248,19 +249,21 @@ export function handleFilterModalClosed(): void {
 
 /** The phone filter dialog: crop chips and the hide-finished switch. */
 export function showFilterModal(): void {
-  openModal(createFilterModalHTML());
-  delegate<ChipAction>(document.getElementById("modal-filter-options"), {
+  openDialog<ChipAction | "apply-filters">(createFilterModalHTML(), {
     "choose-crop": ({ id }) => {
       chooseCrop(id);
       showFilterModal();
+    },
+    // Its choices reach the page once it is closed.
+    "apply-filters": () => {
+      closeModal();
+      handleFilterModalClosed();
     },
   });
   document.getElementById("modal-hide-finished-own-toggle")?.addEventListener("change", (event) => {
     const hide = (event.target as HTMLInputElement).checked;
     setHideFinishedOwnFields(hide);
   });
-  // The kit's own binding closes the dialog; this one applies the choices.
-  document.getElementById("modal-cancel-btn")?.addEventListener("click", handleFilterModalClosed, { once: true });
 }
 
 /** The share button: hands the year's fields of the chosen crop to the many-fields share dialog. */
