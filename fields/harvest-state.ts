@@ -109,9 +109,20 @@ const ownFieldsWatchers = new Set<() => void>();
 
 // The parts of the crop totals follow every snapshot of the fields they are shared among: the own
 // fields of every farm, and the fields shared with the user (the current farm's list holds them).
+// An own-fields snapshot sets both maps in turn: the second call finds the same fields and keeps
+// the parts (an unchanged document keeps its record, so the shared ones compare by identity).
+let sharesFrom: { own: Record<string, Field>; shared: Field[] } | null = null;
+
 function updateExpenseShares(): void {
   const uid = state.user?.uid;
   const shared = Object.values(state.allFields).filter((field) => field.ownerId !== uid);
+  const same =
+    sharesFrom !== null &&
+    sharesFrom.own === state.harvestData &&
+    sharesFrom.shared.length === shared.length &&
+    sharesFrom.shared.every((field, index) => field === shared[index]);
+  if (same) return;
+  sharesFrom = { own: state.harvestData, shared };
   setKnownShares(calculateExpenseShares([...Object.values(state.harvestData), ...shared]));
 }
 
