@@ -1,5 +1,5 @@
 import { getService, setTokenSource, type App } from "./app.ts";
-import { browserOffline, noteServerReached, serverOutOfReach } from "./network.ts";
+import { browserOffline, noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
 
 /** The signed-in account. */
 export interface User {
@@ -61,8 +61,6 @@ interface AuthState {
 
 // Refresh this long before expiry, so a token handed out is good for a while.
 const REFRESH_MARGIN_MS = 5 * 60_000;
-/** How long an accounts request may go unanswered before it counts as a lost network. */
-export const ACCOUNTS_TIMEOUT_MS = 10_000;
 /** Waits before a refresh tries again after one that could not reach the server; the last repeats. */
 export const REFRESH_RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 
@@ -122,7 +120,7 @@ async function call<T>(app: App, { route, body = {}, idToken }: { route: string;
       method: "POST",
       headers,
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(ACCOUNTS_TIMEOUT_MS),
+      signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS),
     });
   } catch {
     noteServerReached(app, false);

@@ -2,7 +2,7 @@
 // loads with the first upload, so pages that never upload do not carry it.
 import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
-import { noteServerReached, serverOutOfReach } from "./network.ts";
+import { noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
 
 /** The file store of one app. */
 export interface Storage {
@@ -74,8 +74,6 @@ const STATUS_CODES: Record<number, string> = {
 
 /** Bytes sent per upload request. */
 const UPLOAD_CHUNK_BYTES = 1024 * 1024;
-/** How long a small request (address, deletion) may go unanswered before it counts as a lost network. */
-const REQUEST_TIMEOUT_MS = 10_000;
 
 function storageError(code: string, message: string, status: number | null = null, cause?: unknown): StorageError {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { name: "StorageError", code, status });
@@ -122,7 +120,7 @@ async function request(reference: StorageReference, method: string, path: string
     response = await fetch(`${app.baseUrl}${path}?${new URLSearchParams({ key: reference.fullPath })}`, {
       method,
       headers: await authorizationHeader(app),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS),
     });
   } catch (error) {
     noteServerReached(app, false);

@@ -114,8 +114,11 @@ async function indexedStore(uid: string): Promise<DeviceStore> {
       // What no listener held for a month leaves, unless a waiting change names it.
       const limit = Date.now() - FORGET_AFTER_MS;
       const named = new Set(queue.flatMap((change) => (change.change ? [change.change.path] : (change.writes ?? []).map((write) => write.path))));
-      const kept = documents.filter((document) => document.seen >= limit || named.has(document.path));
-      for (const document of documents) if (!kept.includes(document)) void transaction.objectStore("documents").delete(document.path);
+      const kept: CachedDocument[] = [];
+      for (const document of documents) {
+        if (document.seen >= limit || named.has(document.path)) kept.push(document);
+        else void transaction.objectStore("documents").delete(document.path);
+      }
       for (const query of queries) if (query.seen < limit) void transaction.objectStore("queries").delete(query.key);
       await transaction.done;
       return { documents: kept, queue, queries: queries.filter((query) => query.seen >= limit).map((query) => query.key) };
