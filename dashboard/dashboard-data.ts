@@ -203,7 +203,7 @@ function paintEmptyText(surface: HTMLCanvasElement, text: string): void {
 }
 
 /** The words of a text in lines no wider than `maxWidth`; a single word wider than that keeps a line of its own. */
-export function wrapWords(text: string, maxWidth: number, widthOf: (line: string) => number): string[] {
+function wrapWords(text: string, maxWidth: number, widthOf: (line: string) => number): string[] {
   const lines: string[] = [];
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const last = lines.at(-1);

@@ -10,7 +10,7 @@ import { conditionIconUrl, forecastPath, hoursFromNow, readWeatherLocation, roun
 import { WIDGET_CARD_CLASS, WIDGET_TITLE_CLASS, createWidgetBase } from "./widget-frame.ts";
 
 /** How long the widget shows the forecast it has for a place before it asks again. */
-export const WIDGET_FORECAST_MAX_AGE_MS = 10 * 60_000;
+const WIDGET_FORECAST_MAX_AGE_MS = 10 * 60_000;
 
 // Each widget fetch takes the next number; an older answer never overwrites a newer one.
 let widgetGeneration = 0;

@@ -86,7 +86,7 @@ export async function showAddWorkEntryModal(entryId?: string): Promise<void> {
 }
 
 /** Checks the dialog, then adds the entry or updates the edited one; the dialog stays open on a refusal or a failure. */
-export async function handleSaveWorkEntry(dialog: ModalHandle, entryId?: string): Promise<void> {
+async function handleSaveWorkEntry(dialog: ModalHandle, entryId?: string): Promise<void> {
   const user = getServicesUser();
   if (!user) return;
   const day = parseDayText(fieldValue("work-date"));

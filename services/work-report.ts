@@ -47,7 +47,7 @@ async function fetchFont(url: string): Promise<string> {
 }
 
 /** Reads the report's fonts from the site's own files. */
-export async function fetchReportFonts(): Promise<ReportFonts> {
+async function fetchReportFonts(): Promise<ReportFonts> {
   const [regular, bold] = await Promise.all([fetchFont(regularFontUrl), fetchFont(boldFontUrl)]);
   return { regular, bold };
 }

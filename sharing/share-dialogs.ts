@@ -170,7 +170,7 @@ export async function findUserByTag(fullTag: string): Promise<FoundUser | null> 
 }
 
 /** Grants the user the right on the owner's fields, in one batch; the dialog closes on success. */
-export async function handleDirectShare(
+async function handleDirectShare(
   fieldIds: readonly string[],
   targetUserId: string,
   permission: AccessRight,

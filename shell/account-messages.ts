@@ -34,7 +34,7 @@ const PAGE_LINES: Record<AccountPage, { network: string; fallback: Record<Accoun
 };
 
 /** The error code of a failure, when it has one. */
-export function errorCode(error: unknown): string | undefined {
+function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }

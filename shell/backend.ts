@@ -106,7 +106,7 @@ export const storage = getStorage(app);
  * A request to one of the server's routes (`settings.functionsUrl` and the like): refused at once
  * with `unavailable` when the device is cut off from the server, as when no answer comes in time.
  */
-export function fetchRoute(path: string, init?: RequestInit): Promise<Response> {
+function fetchRoute(path: string, init?: RequestInit): Promise<Response> {
   // Read from the page's address, as the page's own requests are.
   return fetchFromServer(app, new URL(path, location.href).href, init);
 }
@@ -182,7 +182,7 @@ const WRITTEN_THINGS: Record<string, string> = {
 };
 
 /** The message of a change made on this device that will never be saved. */
-export function refusalMessage(refusal: WriteRefusal): string {
+function refusalMessage(refusal: WriteRefusal): string {
   const collection = refusal.paths[0]?.split("/").at(-2) ?? "";
   const what = refusal.label ?? WRITTEN_THINGS[collection] ?? "une modification";
   const why = refusal.reason === "refused" ? "modification refusée" : "les données ont changé entre-temps";

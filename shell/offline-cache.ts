@@ -97,12 +97,12 @@ export async function networkWithin(
 export const REVISION_HEADER = "x-sillario-revision";
 
 /** Whether a file has its content in its name (what the build writes under /assets/). */
-export function hasContentInName(pathname: string): boolean {
+function hasContentInName(pathname: string): boolean {
   return pathname.startsWith("/assets/");
 }
 
 /** Whether a stored answer may serve as `pathname` at `revision`: always when the name holds the content, else when the revisions match. */
-export function isReusable(pathname: string, revision: string, storedRevision: string | null): boolean {
+function isReusable(pathname: string, revision: string, storedRevision: string | null): boolean {
   return hasContentInName(pathname) || storedRevision === revision;
 }
 

@@ -6,7 +6,7 @@
 // A second tap on the spot of a save's tap, outside its dialog, is dropped: that dialog just closed.
 
 /** What a save button shows while its action runs. */
-export const WORKING_TEXT = "Enregistrement...";
+const WORKING_TEXT = "Enregistrement...";
 
 // An id-wired save that ends without a word (a quiet read failure) must not leave its dialog stuck.
 const ANSWERLESS_PRESS_LIMIT_MS = 10_000;

@@ -115,7 +115,7 @@ export async function endNotificationsAtSignOut(uid: string | null): Promise<voi
  * What the switch shows: on when this browser may show notifications and the profile holds its
  * subscription (the server clears a token its push service refused; this browser then gets nothing).
  */
-export async function notificationState(uid: string): Promise<NotificationState> {
+async function notificationState(uid: string): Promise<NotificationState> {
   if (!isPushSupported()) return "unsupported";
   if (Notification.permission === "denied") return "blocked";
   if (Notification.permission !== "granted") return "off";

@@ -38,7 +38,7 @@ const START_FAILED_MESSAGE = "Une erreur est survenue.";
  * How long the start waits for the features' first data before it shows the dashboard anyway: a
  * start without network, or on one that does not answer, still ends with a page.
  */
-export const START_WAIT_MS = 3000;
+const START_WAIT_MS = 3000;
 
 /** Whether the browser's user-agent names a phone or tablet. */
 export function isPhoneUserAgent(userAgent: string): boolean {

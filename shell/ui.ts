@@ -28,7 +28,7 @@ export const STANDARD_CLOSE_IDS = [
 const TOAST_DURATION_MS = 3000;
 
 /** What an action that needs the server says when the device cannot reach it. */
-export const CONNECTION_REQUIRED_MESSAGE = "Connexion requise pour cette action.";
+const CONNECTION_REQUIRED_MESSAGE = "Connexion requise pour cette action.";
 // The codes the platform's clients give a request that could not reach the server.
 const CONNECTION_FAILURE_CODES = new Set(["unavailable", "auth/network-request-failed"]);
 const CONFIRMATION_WORD = "supprimer";

@@ -47,7 +47,7 @@ const INSTRUCTIONS: Record<InstallPlatform, SafeHtml> = {
  * Whether the deployment holds the phone package, as its published settings say: asking the
  * package's own address would answer 404 while it is absent, an error in the console of every visit.
  */
-export async function isPackageAvailable(): Promise<boolean> {
+async function isPackageAvailable(): Promise<boolean> {
   try {
     const response = await fetch("/__/settings.json", { cache: "no-cache" });
     if (!response.ok) return false;

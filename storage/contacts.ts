@@ -159,7 +159,7 @@ export function resetContactForm(): void {
  * Adds a contact, or changes the one the form was filled with. The form is emptied after the write
  * only when nothing was typed meanwhile: on a slow network the next contact may already be on its way.
  */
-export async function handleSaveContact(typedSince: () => boolean = () => false): Promise<void> {
+async function handleSaveContact(typedSince: () => boolean = () => false): Promise<void> {
   const id = dialogValue("contact-id");
   const name = dialogValue("contact-name").trim();
   const phone = dialogValue("contact-phone").trim();

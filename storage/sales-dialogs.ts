@@ -78,7 +78,7 @@ export function showAddSaleModal(): void {
 }
 
 /** Adds the sale the form describes; the dialog stays open with its error line or after a failed write. */
-export async function handleSaveSale(dialog: ModalHandle): Promise<void> {
+async function handleSaveSale(dialog: ModalHandle): Promise<void> {
   const sale = readNewSale(
     {
       year: inputValue("sale-harvest-year"),
@@ -144,7 +144,7 @@ export function showEditSaleModal(sale: SaleRecord): void {
 }
 
 /** Writes the changed date, client, quantity and price; a failure shows in the dialog, which stays open. */
-export async function handleUpdateSale(saleId: string, dialog: ModalHandle): Promise<void> {
+async function handleUpdateSale(saleId: string, dialog: ModalHandle): Promise<void> {
   const change = readSaleEdit({
     date: inputValue("edit-sale-date"),
     client: inputValue("edit-sale-client"),

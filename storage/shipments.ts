@@ -214,7 +214,7 @@ export function showAddExportModal(): void {
 }
 
 /** Records the empty truck of a new shipment in the stock owner's tree. */
-export async function handleSaveNewExport(dialog: ModalHandle): Promise<void> {
+async function handleSaveNewExport(dialog: ModalHandle): Promise<void> {
   const read = readNewShipment(
     {
       groupName: storageState.currentGroupName,
@@ -261,7 +261,7 @@ export function showFinalizeExportModal(exportId: string, truckName: string, emp
 }
 
 /** Completes the shipment with its full weight, unless another device completed it meanwhile. */
-export async function handleFinalizeExport(exportId: string, dialog: ModalHandle): Promise<void> {
+async function handleFinalizeExport(exportId: string, dialog: ModalHandle): Promise<void> {
   const read = readFullWeight(dialogValue("export-full-weight-input"));
   if ("error" in read) {
     showDialogError("finalize-export-error", read.error);

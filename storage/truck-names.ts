@@ -93,7 +93,7 @@ function keepTyped(id: string, text: string): void {
 }
 
 /** Saves the typed name and shows the dialog again with it; a next name typed meanwhile stays in its box. */
-export async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
+async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
   const name = dialogValue("new-truck-name-input").trim();
   if (name === "") {
     showDialogError("add-truck-name-error", "Le nom ne peut pas être vide.");

@@ -13,7 +13,7 @@ export function markNewUser(uid: string): void {
 }
 
 /** Whether the tour is due for the account `uid` (the mark stays). */
-export function isTourDue(uid: string): boolean {
+function isTourDue(uid: string): boolean {
   return localStorage.getItem(NEW_USER_KEY) === uid;
 }
 
