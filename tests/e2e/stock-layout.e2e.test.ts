@@ -28,17 +28,24 @@ describe("the stock cards", () => {
     await page.setViewportSize({ width: 1366, height: 900 });
     await openStorage(page);
     await page.waitForFunction(() => document.querySelectorAll("#storage-summary-container .storage-card").length === 3);
-    // The cards are drawn again as the stock's snapshots come in: measure once they share their row.
-    await page
-      .waitForFunction(() => new Set([...document.querySelectorAll("#storage-summary-container .storage-card")].map((card) => Math.round(card.getBoundingClientRect().top))).size === 1, undefined, { timeout: 5000 })
-      .catch(() => undefined);
-    const cards = await page.$$eval("#storage-summary-container .storage-card", (all) =>
-      all.map((card) => ({
-        top: Math.round(card.getBoundingClientRect().top),
-        title: Math.round(card.querySelector(".stock-name")!.getBoundingClientRect().top),
-        titleLines: Math.round(card.querySelector(".stock-name")!.getBoundingClientRect().height / parseFloat(getComputedStyle(card.querySelector(".stock-name")!).lineHeight)),
-      })),
-    );
+    // No pointer over a card (its hover lifts it), and the cards are drawn again as the stock's
+    // snapshots come in: measure until the layout holds still.
+    await page.mouse.move(0, 0);
+    const measure = () =>
+      page.$$eval("#storage-summary-container .storage-card", (all) =>
+        all.map((card) => ({
+          top: Math.round(card.getBoundingClientRect().top),
+          title: Math.round(card.querySelector(".stock-name")!.getBoundingClientRect().top),
+          titleLines: Math.round(card.querySelector(".stock-name")!.getBoundingClientRect().height / parseFloat(getComputedStyle(card.querySelector(".stock-name")!).lineHeight)),
+        })),
+      );
+    let cards = await measure();
+    for (let tries = 0; tries < 20; tries++) {
+      await page.waitForTimeout(250);
+      const again = await measure();
+      if (JSON.stringify(again) === JSON.stringify(cards)) break;
+      cards = again;
+    }
     expect(new Set(cards.map((card) => card.top)).size, "the three cards share a row").toBe(1);
     expect(Math.max(...cards.map((card) => card.titleLines)), "one title takes two lines").toBeGreaterThan(1);
     expect(new Set(cards.map((card) => card.title)).size).toBe(1);
