@@ -100,7 +100,8 @@ async function storedShipments(): Promise<Array<Record<string, unknown>>> {
 describe("the owner's stock", () => {
   it("sums a crop over years, and follows a truck weighed empty then full from another browser live", async () => {
     await openStorage(ownerA.page);
-    expect(await texts(ownerA.page, "#storage-summary-container .stock-name")).toEqual(["blé", "orge"]);
+    // The page may first draw from the device copy, then from the server: the cards settle on both crops.
+    await expect.poll(() => texts(ownerA.page, "#storage-summary-container .stock-name")).toEqual(["blé", "orge"]);
     await waitForRemaining(ownerA.page, "blé", "11 T");
     expect(await text(ownerA.page, `${card("blé")} .stock-harvested`)).toBe("Récolté: 11 T");
     expect(await text(ownerA.page, `${card("blé")} .stock-percent`)).toBe("Stock: 100%");
