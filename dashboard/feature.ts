@@ -28,7 +28,21 @@ export const dashboardFeature: Feature = {
     startRender = null;
     stopDashboard();
   },
-  pages: [{ id: "page-dashboard", draw: drawDashboard }],
+  pages: [
+    {
+      id: "page-dashboard",
+      draw: drawDashboard,
+      // The landing page: no navigation button is lit while it shows.
+      activeNav: null,
+      nav: {
+        id: "nav-dashboard",
+        label: "Tableau de Bord",
+        icon: "layout-dashboard",
+        phone: { menuId: "mobile-nav-link-dashboard", menuLabel: "Tableau de bord" },
+        order: 10,
+      },
+    },
+  ],
 };
 
 /** The weather: the header buttons, the weather page and the place dialog. */

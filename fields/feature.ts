@@ -29,7 +29,7 @@ export const harvestFeature: Feature = {
         displayCropFilters();
         return displayFieldList();
       },
-      activeNav: "nav-fields",
+      nav: { id: "nav-fields", label: "Mes Parcelles", icon: "map", phone: "bar", order: 20 },
     },
     // Drawn by what opens them.
     { id: "page-field-details", from: "page-field-list" },

@@ -82,5 +82,18 @@ export const servicesFeature: Feature = {
   name: "services",
   start: (user) => initServices(user),
   stop: () => stopServices(),
-  pages: [{ id: "page-services", draw: () => displayServicesPage() }],
+  pages: [
+    {
+      id: "page-services",
+      draw: () => displayServicesPage(),
+      activeNav: null,
+      nav: {
+        id: "nav-services",
+        label: "Services",
+        icon: "briefcase",
+        phone: { menuId: "mobile-nav-link-services", menuLabel: "Services" },
+        order: 70,
+      },
+    },
+  ],
 };

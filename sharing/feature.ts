@@ -13,8 +13,16 @@ export const sharingFeature: Feature = {
   afterShown: (user, token) => (token ? handleShareToken(token, user) : undefined),
   stop: () => stopSharing(),
   pages: [
-    { id: "page-shared-field-list", draw: () => displaySharedFieldList(), activeNav: "nav-shared-fields" },
-    { id: "page-my-shares", draw: () => displayMySharesList(), activeNav: "nav-my-shares" },
+    {
+      id: "page-shared-field-list",
+      draw: () => displaySharedFieldList(),
+      nav: { id: "nav-shared-fields", label: "Parcelles partagées", icon: "users", phone: "bar", order: 50 },
+    },
+    {
+      id: "page-my-shares",
+      draw: () => displayMySharesList(),
+      nav: { id: "nav-my-shares", label: "Mes Partages", icon: "share-2", phone: "bar", order: 60 },
+    },
   ],
   fieldPageActions: { generateShareLink, showMultiShareOptionsModal },
 };

@@ -42,36 +42,19 @@ describe("the app page frame", () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
 
-  it("has the phone menu entries in order, signed-out ones shown at load", () => {
+  it("holds the phone menu's own entries with their places, signed-out ones shown at load, and empty page menus", () => {
     expect(entries("#mobile-menu > a")).toEqual([
       ["mobile-nav-link-app", "Mon Espace", "show-app", true],
-      ["mobile-nav-link-dashboard", "Tableau de bord", "show-page page-dashboard", true],
       ["mobile-nav-link-account", "Mon Compte", "show-account", true],
       ["mobile-nav-link-contacts", "Mes Contacts", "show-contacts", true],
-      ["mobile-nav-link-services", "Services", "show-page page-services", true],
       ["mobile-nav-link-support", "Support", "show-support", true],
       ["nav-link-login", "Connexion", "show-auth", false],
       ["mobile-logout-btn", "Déconnexion", "logout", true],
     ]);
+    const places = [...frame.querySelectorAll<HTMLElement>("#mobile-menu [data-order]")].map((entry) => Number(entry.dataset.order));
+    expect(places).toEqual(places.toSorted((a, b) => a - b));
     expect(byId("mobile-menu-button").getAttribute("aria-label")).toBe("Ouvrir le menu");
-  });
-
-  it("has the sidebar buttons in order, each labelled by its title, Mes Parcelles active", () => {
-    const buttons = [...frame.querySelectorAll<HTMLElement>("#main-nav-links-container .nav-btn")];
-    expect(buttons.map((button) => [button.id, button.textContent!.trim(), button.dataset.action, button.dataset.page])).toEqual([
-      ["nav-dashboard", "Tableau de Bord", "show-page", "page-dashboard"],
-      ["nav-fields", "Mes Parcelles", "show-page", "page-field-list"],
-      ["nav-storage", "Mon Stockage", "show-page", "page-storage"],
-      ["nav-sales", "Marché", "show-page", "page-market"],
-      ["nav-shared-fields", "Parcelles partagées", "show-page", "page-shared-field-list"],
-      ["nav-my-shares", "Mes Partages", "show-page", "page-my-shares"],
-      ["nav-services", "Services", "show-page", "page-services"],
-    ]);
-    for (const button of buttons) {
-      expect(button.title).toBe(button.textContent!.trim());
-      expect(button.getAttribute("aria-label")).toBe(button.title);
-    }
-    expect(buttons.filter((button) => button.classList.contains("active")).map((button) => button.id)).toEqual(["nav-fields"]);
+    expect([byId("main-nav-links-container").children.length, byId("mobile-bottom-nav").children.length]).toEqual([0, 0]);
   });
 
   it("has the sidebar footer entries", () => {

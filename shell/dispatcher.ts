@@ -1,5 +1,4 @@
-// The page-wide click dispatcher on `data-action`, the form hooks, the phone menu rules
-// and the phone bottom bar.
+// The page-wide click dispatcher on `data-action`, the form hooks and the phone menu rules.
 import { displayAccountPage, handleForgotPassword, handleSendEmailVerification, handleSignUp } from "./accounts.ts";
 import { showLegalPage, showSupportModal } from "./dialogs.ts";
 import { getFeatureAction, type ActionHandler } from "./features.ts";
@@ -8,7 +7,6 @@ import { navigateToPage } from "./ui.ts";
 import { safeAddEventListener, setShown, showView } from "./views.ts";
 
 const WIDE_WINDOW_PX = 1024;
-const BAR_SKIPPED_BUTTONS = new Set(["nav-dashboard", "nav-services"]);
 
 function showCard(card: "login-form" | "signup-form"): void {
   setShown(card === "login-form" ? "signup-form" : "login-form", false);
@@ -57,7 +55,8 @@ export function handleActionClick(event: Event): void {
   handler?.(element, event);
 }
 
-function handleOutsideMenuClick(event: Event): void {
+// A click anywhere but in the phone menu or on its button closes the menu, after its action ran.
+function closeMenuOnOutsideClick(event: Event): void {
   const menu = document.getElementById("mobile-menu");
   const button = document.getElementById("mobile-menu-button");
   if (!menu || !button || menu.classList.contains("hidden")) return;
@@ -72,26 +71,11 @@ function handleResize(): void {
 
 /** Installs the page's listeners once: dispatcher, form hooks, phone menu rules. */
 export function setupGlobalEventListeners(): void {
-  safeAddEventListener(document.body, "click", handleActionClick);
+  safeAddEventListener(document.body, "click", (event) => {
+    handleActionClick(event);
+    closeMenuOnOutsideClick(event);
+  });
   safeAddEventListener(document.getElementById("signup"), "submit", (event) => void handleSignUp(event));
   safeAddEventListener(document.getElementById("login"), "submit", (event) => void handleSignIn(event));
-  document.addEventListener("click", handleOutsideMenuClick);
   window.addEventListener("resize", handleResize);
-}
-
-/** Fills the phone bottom bar with icon copies of the sidebar buttons (dashboard and services left out). */
-export function createMobileNav(): void {
-  const source = document.getElementById("main-nav-links-container");
-  const bar = document.getElementById("mobile-bottom-nav");
-  if (!source || !bar) return;
-  bar.replaceChildren();
-  for (const button of source.querySelectorAll<HTMLElement>(".nav-btn")) {
-    if (BAR_SKIPPED_BUTTONS.has(button.id)) continue;
-    const copy = button.cloneNode(true) as HTMLElement;
-    copy.querySelector(".nav-label")?.remove();
-    copy.classList.remove("w-full", "gap-3", "px-4", "bg-green-50", "font-semibold");
-    copy.classList.add("flex-1", "flex-col", "items-center", "justify-center", "px-1");
-    // Same id and `data-action`: the body dispatcher acts on the copy once, like on the original.
-    bar.append(copy);
-  }
 }

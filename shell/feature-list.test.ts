@@ -57,15 +57,82 @@ describe("installFeatures", () => {
   });
 });
 
+/** The app frame's markup with the features installed into it. */
+async function installIntoFrame(): Promise<void> {
+  const fs = await import("node:fs");
+  const path = await import("node:path");
+  const source = fs.readFileSync(path.join(import.meta.dirname, "app.html"), "utf8").replace(/<link rel="stylesheet"[^>]*>|<script[^>]*><\/script>/g, "");
+  document.body.innerHTML = new DOMParser().parseFromString(source, "text/html").body.innerHTML;
+  installAppFeatures();
+}
+
+describe("the menus built from the pages", () => {
+  const entries = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].map((entry) => [
+      entry.id,
+      entry.textContent!.trim(),
+      [entry.dataset.action, entry.dataset.page].filter(Boolean).join(" "),
+      entry.classList.contains("hidden"),
+    ]);
+
+  it("puts the pages' links of the phone menu between its own, all but sign-in hidden until a user is signed in", async () => {
+    await installIntoFrame();
+    expect(entries("#mobile-menu > a")).toEqual([
+      ["mobile-nav-link-app", "Mon Espace", "show-app", true],
+      ["mobile-nav-link-dashboard", "Tableau de bord", "show-page page-dashboard", true],
+      ["mobile-nav-link-account", "Mon Compte", "show-account", true],
+      ["mobile-nav-link-contacts", "Mes Contacts", "show-contacts", true],
+      ["mobile-nav-link-services", "Services", "show-page page-services", true],
+      ["mobile-nav-link-support", "Support", "show-support", true],
+      ["nav-link-login", "Connexion", "show-auth", false],
+      ["mobile-logout-btn", "Déconnexion", "logout", true],
+    ]);
+    const { updateUIForAuthState } = await import("./views.ts");
+    updateUIForAuthState({ uid: "u1", email: "a@b.fr", emailVerified: true }, { name: "Paul" });
+    expect(entries("#mobile-menu > a").filter(([, , , hidden]) => hidden).map(([id]) => id)).toEqual(["nav-link-login"]);
+    updateUIForAuthState(null, null);
+    expect(entries("#mobile-menu [data-menu-page]").map(([, , , hidden]) => hidden)).toEqual([true, true]);
+  });
+
+  it("fills the sidebar in order, each button labelled by its title, Mes Parcelles active, and the bottom bar with five icon copies", async () => {
+    await installIntoFrame();
+    const buttons = [...document.querySelectorAll<HTMLElement>("#main-nav-links-container .nav-btn")];
+    expect(buttons.map((button) => [button.id, button.textContent!.trim(), button.dataset.action, button.dataset.page])).toEqual([
+      ["nav-dashboard", "Tableau de Bord", "show-page", "page-dashboard"],
+      ["nav-fields", "Mes Parcelles", "show-page", "page-field-list"],
+      ["nav-storage", "Mon Stockage", "show-page", "page-storage"],
+      ["nav-sales", "Marché", "show-page", "page-market"],
+      ["nav-shared-fields", "Parcelles partagées", "show-page", "page-shared-field-list"],
+      ["nav-my-shares", "Mes Partages", "show-page", "page-my-shares"],
+      ["nav-services", "Services", "show-page", "page-services"],
+    ]);
+    for (const button of buttons) {
+      expect(button.title).toBe(button.textContent!.trim());
+      expect(button.getAttribute("aria-label")).toBe(button.title);
+      expect(button.querySelector("svg")).not.toBeNull();
+    }
+    const bar = [...document.querySelectorAll<HTMLElement>("#mobile-bottom-nav .nav-btn")];
+    expect(bar.map((button) => [button.id, button.title, button.textContent!.trim()])).toEqual([
+      ["nav-fields", "Mes Parcelles", ""],
+      ["nav-storage", "Mon Stockage", ""],
+      ["nav-sales", "Marché", ""],
+      ["nav-shared-fields", "Parcelles partagées", ""],
+      ["nav-my-shares", "Mes Partages", ""],
+    ]);
+    expect([...document.querySelectorAll(".nav-btn.active")].map((button) => button.id)).toEqual(["nav-fields", "nav-fields"]);
+  });
+
+  it("builds each menu once however often the features are installed", async () => {
+    await installIntoFrame();
+    installAppFeatures();
+    expect(document.querySelectorAll("#mobile-menu [data-menu-page]")).toHaveLength(2);
+    expect(document.querySelectorAll("#main-nav-links-container .nav-btn")).toHaveLength(7);
+  });
+});
+
 describe("the pages of the features", () => {
   it("are each reachable from the menus, in the sidebar and on the phone, or from a page that is", async () => {
-    const fs = await import("node:fs");
-    const path = await import("node:path");
-    const source = fs.readFileSync(path.join(import.meta.dirname, "app.html"), "utf8").replace(/<link rel="stylesheet"[^>]*>|<script[^>]*><\/script>/g, "");
-    document.body.innerHTML = new DOMParser().parseFromString(source, "text/html").body.innerHTML;
-    const { createMobileNav } = await import("./dispatcher.ts");
-    createMobileNav();
-    installAppFeatures();
+    await installIntoFrame();
     const shownFrom = (area: string) =>
       new Set([...document.querySelectorAll<HTMLElement>(`${area} [data-action="show-page"]`)].map((entry) => entry.dataset.page));
     const sidebar = shownFrom("#app-nav");
@@ -84,6 +151,8 @@ describe("the pages of the features", () => {
     const containers = [...document.querySelectorAll("#app-content-wrapper > .app-page.hidden")].map((page) => page.id);
     expect(containers.toSorted()).toEqual(["page-account", ...pages.map((page) => page.id)].toSorted());
     expect(pages.filter((page) => page.activeNav && !document.querySelector(`#app-nav #${page.activeNav}.nav-btn`)).map((page) => page.id)).toEqual([]);
+    // A page's own entry is reached as the page it names.
+    expect(pages.filter((page) => page.nav && document.getElementById(page.nav.id)?.dataset.page !== page.id).map((page) => page.id)).toEqual([]);
     expect([...sidebar, ...phone].filter((pageId) => !byId.has(pageId ?? ""))).toEqual([]);
   });
 });

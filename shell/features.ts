@@ -19,18 +19,34 @@ export type ActionHandler = (element: HTMLElement, event: Event) => void;
 /** What runs when the page switch shows a page. */
 export type PageHandler = () => unknown;
 
+/**
+ * A page's place in the menus: a sidebar button and, on a phone, its icon copy in the bottom bar
+ * or a link of the phone menu.
+ */
+export interface NavEntry {
+  /** The button's id (`nav-…`), borne by the sidebar button and its bottom-bar copy alike. */
+  id: string;
+  /** The sidebar button's text, also its title and accessible name. */
+  label: string;
+  /** The lucide icon's name. */
+  icon: string;
+  /** Where a phone reaches the page: the bottom bar, or the phone menu under its own id and text. */
+  phone: "bar" | { menuId: string; menuLabel: string };
+  /** The entry's place, lowest first; the phone menu's own links carry places in its markup. */
+  order: number;
+}
+
 /** One page of the app view, as the feature that draws it declares it. */
 export interface PageEntry {
   /** The page's container (`page-…`), shown by the `show-page` action and `navigateToPage`. */
   id: string;
   /** What draws the page each time it is shown; a page without it is drawn by whoever opens it. */
   draw?: PageHandler;
-  /** The navigation button (`nav-…`, sidebar and bottom bar) shown active while the page is. */
-  activeNav?: string;
-  /**
-   * The page it is opened from (a field's details from the list). A page without one is reached
-   * from the menus: a `show-page` entry naming it in the sidebar and on the phone.
-   */
+  /** Its entry in the menus, which the shell builds from the pages' entries. */
+  nav?: NavEntry;
+  /** The navigation button shown active while the page is, when not its own `nav` entry's; null for none. */
+  activeNav?: string | null;
+  /** The page it is opened from (a field's details from the list); a page without one has a `nav` entry. */
   from?: string;
 }
 
@@ -103,7 +119,8 @@ export function getPages(): readonly PageEntry[] {
 
 /** The navigation button shown active while the page is, if any. */
 export function getActiveNav(pageId: string): string | null {
-  return pageEntries.get(pageId)?.activeNav ?? null;
+  const page = pageEntries.get(pageId);
+  return page?.activeNav === undefined ? (page?.nav?.id ?? null) : page.activeNav;
 }
 
 /** Runs what the feature draws when a page is shown; a failure is logged, the page stays shown. */

@@ -8,15 +8,14 @@ redrawIcons();
 
 const { auth, onAuthStateChanged } = await import("./backend.ts");
 const { checkConsentOnLoad } = await import("./consent.ts");
-const { createMobileNav, setupGlobalEventListeners } = await import("./dispatcher.ts");
+const { setupGlobalEventListeners } = await import("./dispatcher.ts");
 const { handleAuthStateChanged } = await import("./session.ts");
 const { showLoadingScreen } = await import("./views.ts");
 const { setupServiceWorkerUpdateListener } = await import("./worker.ts");
 
-/** The page start: loading screen, bottom bar, listeners, consent check, icons. */
+/** The page start: loading screen, listeners, consent check, icons. The menus come with the features. */
 function initializeApp(): void {
   showLoadingScreen();
-  createMobileNav();
   setupGlobalEventListeners();
   void setupServiceWorkerUpdateListener();
   checkConsentOnLoad();

@@ -1,5 +1,6 @@
 // The two top-level views, the menus by authentication state and the loading screen.
 import { html } from "../lib/html.ts";
+import { SIGNED_IN_MENU_LINKS } from "./menus.ts";
 
 /** The account fields the shell reads from the signed-in user. */
 export interface ShellUser {
@@ -21,13 +22,11 @@ const SIGNED_IN_ONLY = [
   "mobile-logout-btn",
   "desktop-logout-btn",
   "mobile-nav-link-app",
-  "mobile-nav-link-dashboard",
 ];
 const SIGNED_OUT_ONLY = ["user-menu-loggedout", "nav-link-login"];
 const WITH_A_USER = [
   "mobile-nav-link-account",
   "mobile-nav-link-contacts",
-  "mobile-nav-link-services",
   "mobile-nav-link-support",
 ];
 const LOADING_FADE_MS = 500;
@@ -74,6 +73,8 @@ export function updateUIForAuthState(user: ShellUser | null, profile: ShellProfi
   for (const id of SIGNED_IN_ONLY) setShown(id, signedIn);
   for (const id of SIGNED_OUT_ONLY) setShown(id, !signedIn);
   for (const id of WITH_A_USER) setShown(id, Boolean(user));
+  // The pages' links of the phone menu, built from the features' page entries.
+  for (const link of document.querySelectorAll(SIGNED_IN_MENU_LINKS)) link.classList.toggle("hidden", !signedIn);
   if (signedIn && user && profile) {
     setText("user-avatar-initials", getInitials(profile.name));
     setText("user-avatar-name", profile.name || "Utilisateur");

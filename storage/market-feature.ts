@@ -9,7 +9,11 @@ export const marketFeature: Feature = {
   start: (user) => initMarketPage(user),
   stop: () => stopMarketPage(),
   pages: [
-    { id: "page-market", draw: () => displayMarketPage(), activeNav: "nav-sales" },
+    {
+      id: "page-market",
+      draw: () => displayMarketPage(),
+      nav: { id: "nav-sales", label: "Marché", icon: "trending-up", phone: "bar", order: 40 },
+    },
     { id: "page-sales-management", draw: () => displaySalesPage(), activeNav: "nav-sales", from: "page-market" },
   ],
 };

@@ -41,7 +41,11 @@ export const storageFeature: Feature = {
   start: (user) => initStorage(user),
   stop: () => stopStorage(),
   pages: [
-    { id: "page-storage", draw: () => displayStockPage(), activeNav: "nav-storage" },
+    {
+      id: "page-storage",
+      draw: () => displayStockPage(),
+      nav: { id: "nav-storage", label: "Mon Stockage", icon: "warehouse", phone: "bar", order: 30 },
+    },
     // Drawn once at the first start, then by the stock that opens it.
     { id: "page-crop-exports", from: "page-storage" },
   ],
