@@ -73,7 +73,7 @@ function createAddFieldPageHTML(): SafeHtml {
           <textarea id="${ADD_IDS.notes}" rows="3" placeholder="Ex: Semis le 15/10, variété..." class="${INPUT_CLASS}"></textarea>
         </div>
         <p id="${ADD_IDS.error}" class="hidden text-sm text-red-600"></p>
-        <button type="button" id="page-confirm-btn" data-action="add-field-save" ${farms.length === 0 ? "disabled" : ""}
+        <button type="button" id="page-confirm-btn" data-action="add-field-save" data-save ${farms.length === 0 ? "disabled" : ""}
           class="w-full rounded-lg bg-green-600 px-4 py-3 font-semibold text-white hover:bg-green-700 disabled:cursor-not-allowed disabled:opacity-50">Enregistrer la parcelle</button>
       </div>
     </div>`;

@@ -45,4 +45,29 @@ describe("delegate", () => {
     container.querySelector<HTMLElement>("button[data-id='a']")?.click();
     expect(edit).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["succeeds", () => Promise.resolve()],
+    ["fails", () => Promise.reject(new Error("Cannot reach the database"))],
+  ])("runs a save once per press while it is on its way, and takes presses again once it %s", async (_case, outcome) => {
+    const container = document.createElement("div");
+    container.innerHTML = `<button data-action="save" data-save><b>Enregistrer</b></button><button data-action="other">x</button>`;
+    document.body.append(container);
+    let finish = () => {};
+    const save = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)).then(outcome));
+    const other = vi.fn();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    delegate<"save" | "other">(container, { save, other });
+    const button = container.querySelector<HTMLElement>("[data-save]")!;
+    button.click();
+    button.click();
+    container.querySelector<HTMLElement>("[data-action=other]")!.click();
+    expect([save.mock.calls.length, other.mock.calls.length]).toEqual([1, 1]);
+    expect([button.textContent, button.getAttribute("aria-busy")]).toEqual(["Enregistrement...", "true"]);
+    finish();
+    await vi.waitFor(() => expect(button.innerHTML).toBe("<b>Enregistrer</b>"));
+    expect(button.hasAttribute("aria-busy")).toBe(false);
+    button.click();
+    expect(save).toHaveBeenCalledTimes(2);
+  });
 });

@@ -5,8 +5,7 @@
 // markup changes, it closes, or a toast speaks), when the user types again, or after ten seconds.
 // A second tap on the spot of a save's tap, outside its dialog, is dropped: that dialog just closed.
 
-/** What a save button shows while its action runs. */
-const WORKING_TEXT = "Enregistrement...";
+import { showWorking } from "../lib/delegate.ts";
 
 // An id-wired save that ends without a word (a quiet read failure) must not leave its dialog stuck.
 const ANSWERLESS_PRESS_LIMIT_MS = 10_000;
@@ -16,7 +15,7 @@ const ID_WIRED_SAVE = /(^|-)(save|confirm|submit)(-|$)/;
 
 interface Press {
   button: HTMLButtonElement;
-  label: Node[];
+  restore: () => void;
   typed: boolean;
   /** Ended by the dialog's first answer rather than by a promise. */
   byAnswer: boolean;
@@ -40,13 +39,9 @@ export function isPressRunning(): boolean {
 /** Starts a press on the button, showing it is working; null when a press already runs. */
 export function startPress(button: HTMLButtonElement, byAnswer = false): Press | null {
   if (press) return null;
-  const started: Press = { button, label: [...button.childNodes], typed: false, byAnswer };
+  const started: Press = { button, restore: showWorking(button), typed: false, byAnswer };
   press = started;
   if (byAnswer) setTimeout(() => endPress(started), ANSWERLESS_PRESS_LIMIT_MS);
-  // Not `disabled`: set during the click, it would cancel the submission that this very press makes.
-  button.setAttribute("aria-disabled", "true");
-  button.setAttribute("aria-busy", "true");
-  button.textContent = WORKING_TEXT;
   return started;
 }
 
@@ -54,10 +49,7 @@ export function startPress(button: HTMLButtonElement, byAnswer = false): Press |
 export function endPress(ended: Press | null): void {
   if (!ended || press !== ended) return;
   press = null;
-  const { button, label } = ended;
-  button.removeAttribute("aria-disabled");
-  button.removeAttribute("aria-busy");
-  if (button.textContent === WORKING_TEXT) button.replaceChildren(...label);
+  ended.restore();
 }
 
 /** Drops the running press without touching its button: its dialog has left the slot. */

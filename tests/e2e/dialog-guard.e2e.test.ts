@@ -1,4 +1,4 @@
-// One press saves once, on every form a farmer fills in a hurry: a double tap, or a second tap
+// One press saves once, on every form a farmer fills in a hurry (in a dialog or on a page): a double tap, or a second tap
 // while the first save is still on its way over a slow network (the database's answers to the
 // page's writes are held back), stores one record. A contact typed while the last one is saved is
 // not erased when that save ends, and the phone menu closes when the hub or a dialog opens.
@@ -83,6 +83,21 @@ const FORMS: Record<string, FormCase> = {
     },
     save: "#add-sale-form button[type=submit]",
     toast: "Vente enregistrée avec succès !",
+  },
+  "a field, on its page": {
+    records: "fields",
+    async open(page) {
+      await page.click("#app-nav #nav-fields");
+      await page.click("#add-field-btn");
+      await page.waitForSelector("#page-add-field", { state: "visible" });
+    },
+    async fill(page, label) {
+      await page.fill("#field-name-input", label);
+      await page.selectOption("#field-crop-select", "colza");
+      await page.fill("#field-size-input", "12,5");
+    },
+    save: "#page-confirm-btn",
+    toast: "ajoutée !",
   },
   "a contact": {
     records: "contacts",
