@@ -69,13 +69,27 @@ function handleResize(): void {
   if (window.innerWidth >= WIDE_WINDOW_PX) setShown("mobile-menu", false);
 }
 
+// A second press of a form's button while its request is on its way would ask the accounts service
+// again (a second sign-up then fails on the address the first one just took).
+function oncePerSubmission(handler: (event: Event) => Promise<unknown>): (event: Event) => void {
+  let running = false;
+  return (event) => {
+    event.preventDefault();
+    if (running) return;
+    running = true;
+    handler(event)
+      .catch((error: unknown) => console.error("Cannot submit the form:", error))
+      .finally(() => (running = false));
+  };
+}
+
 /** Installs the page's listeners once: dispatcher, form hooks, phone menu rules. */
 export function setupGlobalEventListeners(): void {
   safeAddEventListener(document.body, "click", (event) => {
     handleActionClick(event);
     closeMenuOnOutsideClick(event);
   });
-  safeAddEventListener(document.getElementById("signup"), "submit", (event) => void handleSignUp(event));
-  safeAddEventListener(document.getElementById("login"), "submit", (event) => void handleSignIn(event));
+  safeAddEventListener(document.getElementById("signup"), "submit", oncePerSubmission(handleSignUp));
+  safeAddEventListener(document.getElementById("login"), "submit", oncePerSubmission(handleSignIn));
   window.addEventListener("resize", handleResize);
 }

@@ -126,6 +126,27 @@ describe("sign-up", () => {
     await page.close();
   });
 
+  it("asks for one account on a double press of Créer le compte, with no error line after", async () => {
+    const page = await openApp();
+    let requests = 0;
+    await page.route("**/auth/signUp", (route) => {
+      requests += 1;
+      return route.continue();
+    });
+    await page.getByRole("link", { name: "S'inscrire" }).click();
+    await page.locator("#signup-name").fill("Paul");
+    await page.locator("#signup-email").fill(newAddress());
+    await page.locator("#signup-password").fill(PASSWORD);
+    await page.locator("#terms-checkbox").check();
+    await page.getByRole("button", { name: "Créer le compte" }).dblclick();
+    await page.locator("#verification-container").waitFor();
+    // Room for a second request to go out and be refused, were one sent.
+    await page.waitForTimeout(500);
+    expect(requests).toBe(1);
+    expect(await page.locator("#signup-error").isHidden()).toBe(true);
+    await page.close();
+  });
+
   it("shows the verification card, writes the tagged profile, and the mail's link opens the application", async () => {
     const page = await openApp();
     const email = newAddress();
