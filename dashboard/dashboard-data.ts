@@ -5,7 +5,8 @@
 import type { Chart } from "chart.js";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { formatEuro, getOwnFieldsData } from "../fields/index.ts";
-import { isConnectionFailure, showToast } from "../shell/ui.ts";
+import { isConnectionFailure } from "../shell/connection.ts";
+import { showToast } from "../shell/ui.ts";
 import { getSalesData } from "../storage/sales.ts";
 import { renderDashboardExpenses } from "./expenses-list.ts";
 import {

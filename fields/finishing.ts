@@ -4,7 +4,8 @@
 import { html } from "../lib/html.ts";
 import { NOTIFICATION_ROUTES, type NotificationRoute } from "../functions/routes.ts";
 import { auth, callRoute, db, deleteField, doc, getDoc } from "../shell/backend.ts";
-import { isConnectionFailure, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
+import { isConnectionFailure } from "../shell/connection.ts";
+import { showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { isChecked } from "./dialog-kit.ts";
 import { fieldRef, updateField } from "./field-store.ts";

@@ -1,6 +1,7 @@
 // The lines the account forms show for a refusal of the accounts service, for both pages that hold
 // them: the app page and the public site. The refusals they share read the same on both; the
 // network failure and the catch-all line are each page's own.
+import { CONNECTION_REQUIRED_MESSAGE, failureCode, isConnectionFailure } from "./connection.ts";
 
 /** The page an account form is on. */
 export type AccountPage = "app" | "site";
@@ -19,12 +20,9 @@ const SHARED_LINES: Record<AccountForm, Readonly<Record<string, string>>> = {
   },
 };
 
-// The codes the platform's clients give a request that could not reach the server.
-const NETWORK_CODES = new Set(["auth/network-request-failed", "unavailable"]);
-
 const PAGE_LINES: Record<AccountPage, { network: string; fallback: Record<AccountForm, string> }> = {
   app: {
-    network: "Connexion requise pour cette action.",
+    network: CONNECTION_REQUIRED_MESSAGE,
     fallback: { "sign-in": "Email ou mot de passe incorrect.", "sign-up": "Une erreur est survenue lors de l'inscription." },
   },
   site: {
@@ -33,16 +31,10 @@ const PAGE_LINES: Record<AccountPage, { network: string; fallback: Record<Accoun
   },
 };
 
-/** The error code of a failure, when it has one. */
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** The line a form of that page shows for a refusal of the accounts service. */
 export function accountErrorMessage(page: AccountPage, form: AccountForm, error: unknown): string {
-  const code = errorCode(error);
-  if (code !== undefined && NETWORK_CODES.has(code)) return PAGE_LINES[page].network;
+  if (isConnectionFailure(error)) return PAGE_LINES[page].network;
+  const code = failureCode(error);
   if (code !== undefined && Object.hasOwn(SHARED_LINES[form], code)) return SHARED_LINES[form][code];
   return PAGE_LINES[page].fallback[form];
 }

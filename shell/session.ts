@@ -14,10 +14,10 @@ import {
 } from "./backend.ts";
 import { signIn } from "./account-actions.ts";
 import { accountErrorMessage } from "./account-messages.ts";
+import { isConnectionFailure } from "./connection.ts";
 import { watchTyping } from "./dialog-kit.ts";
 import {
   hidePages,
-  isConnectionFailure,
   navigateToPage,
   showConfirmationModal,
   showToast,

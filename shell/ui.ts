@@ -2,6 +2,7 @@
 // the page switch with the navigation highlight, and the filter chip.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { getActiveNav, runPageHandlers } from "./features.ts";
+import { CONNECTION_REQUIRED_MESSAGE, isConnectionFailure } from "./connection.ts";
 import { redrawIcons } from "./icons.ts";
 import { endAnsweredPress, forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
 
@@ -27,10 +28,6 @@ export const STANDARD_CLOSE_IDS = [
 
 const TOAST_DURATION_MS = 3000;
 
-/** What an action that needs the server says when the device cannot reach it. */
-const CONNECTION_REQUIRED_MESSAGE = "Connexion requise pour cette action.";
-// The codes the platform's clients give a request that could not reach the server.
-const CONNECTION_FAILURE_CODES = new Set(["unavailable", "auth/network-request-failed"]);
 const CONFIRMATION_WORD = "supprimer";
 
 const WIDE_CLASSES = ["max-w-4xl", "max-w-7xl", "w-full", "p-0"];
@@ -255,12 +252,6 @@ function placeToast(): void {
 
 document.addEventListener("focusin", placeToast);
 window.visualViewport?.addEventListener("resize", placeToast);
-
-/** Whether the failure is the server being out of reach (no network, or no answer in time). */
-export function isConnectionFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && CONNECTION_FAILURE_CODES.has(code);
-}
 
 /** Tells a failed action: the connection notice when the server was out of reach, `message` otherwise. */
 export function showFailureToast(error: unknown, message: string): void {
