@@ -3,6 +3,7 @@
 // browser says it has no network, the last request of the app could not reach the server a moment
 // ago, or the database socket went down after it had been up.
 import { getTokenSource, type App } from "./app.ts";
+import { platformCodeOfStatus } from "../shared/status.ts";
 import { platformError, type PlatformError } from "../shared/wire.ts";
 import { getDatabase } from "./db/references.ts";
 import { getSyncState } from "./db/sync.ts";
@@ -88,21 +89,9 @@ export async function fetchFromServer(app: App, path: string, init: RequestInit 
 /** What a route answered: the value it was asked for, or its refusal in the server's one error shape. */
 export type RouteAnswer<T> = { ok: true; status: number; value: T } | { ok: false; status: number; code: string; message: string };
 
-// The code a refusal without one of its own stands for, by its status.
-const STATUS_CODES: Readonly<Record<number, string>> = {
-  400: "invalid-argument",
-  401: "unauthenticated",
-  403: "permission-denied",
-  404: "not-found",
-  409: "aborted",
-  412: "failed-precondition",
-  429: "resource-exhausted",
-  503: "unavailable",
-};
-
 function refusalOf(status: number, body: unknown): { code: string; message: string } {
   const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  const byStatus = STATUS_CODES[status] ?? "internal";
+  const byStatus = platformCodeOfStatus(status) ?? "internal";
   // A route that answers its refusal as a bare text (the notification routes) gives no code.
   if (typeof error === "string") return { code: byStatus, message: error };
   const { code, message } = (typeof error === "object" && error !== null ? error : {}) as { code?: unknown; message?: unknown };

@@ -3,6 +3,7 @@
 import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
 import { noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
+import { storageCodeOfStatus } from "../shared/status.ts";
 
 /** The file store of one app. */
 export interface Storage {
@@ -64,14 +65,6 @@ export interface UploadTask extends PromiseLike<UploadTaskSnapshot> {
 /** Data an upload accepts: a Blob or File in the browser, bytes or a Blob in Node. */
 export type UploadData = Blob | Uint8Array | ArrayBuffer;
 
-const STATUS_CODES: Record<number, string> = {
-  400: "storage/invalid-argument",
-  401: "storage/unauthenticated",
-  403: "storage/unauthorized",
-  404: "storage/object-not-found",
-  413: "storage/quota-exceeded",
-};
-
 /** Bytes sent per upload request. */
 const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
@@ -81,7 +74,7 @@ function storageError(code: string, message: string, status: number | null = nul
 
 /** Builds the error of a refused request from its status and the server's JSON body. */
 function responseError(status: number, body: string, action: string): StorageError {
-  let code = STATUS_CODES[status] ?? "storage/unknown";
+  let code: string = storageCodeOfStatus(status) ?? "storage/unknown";
   let message = `Cannot ${action}: the server answered ${status}`;
   try {
     const parsed = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } } | null)?.error;

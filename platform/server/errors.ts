@@ -13,26 +13,13 @@
 // request Fastify could not read is "invalid-argument" with Fastify's status, anything unexpected
 // is logged and answered "internal", with no detail of it.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { ERROR_STATUS } from "../shared/status.ts";
 import type { ErrorCode } from "../shared/wire.ts";
 
 /** The body of every failed HTTP request. */
 export interface ErrorBody {
   error: { code: string; message: string };
 }
-
-/** The HTTP status that goes with each of the platform's codes. */
-export const ERROR_STATUS: Readonly<Record<ErrorCode, number>> = {
-  "invalid-argument": 400,
-  unauthenticated: 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  aborted: 409,
-  "already-exists": 409,
-  "failed-precondition": 412,
-  "resource-exhausted": 429,
-  internal: 500,
-  unavailable: 503,
-};
 
 /** A refusal a route throws: the error handler answers it with its status and code. */
 export interface HttpError extends Error {

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { ERROR_STATUS, platformCodeOfStatus, STORAGE_ERROR_STATUS, storageCodeOfStatus } from "./status.ts";
+
+describe("a refusal's status read back as its code", () => {
+  it.each([
+    ["platform", ERROR_STATUS, platformCodeOfStatus],
+    ["file store", STORAGE_ERROR_STATUS, storageCodeOfStatus],
+  ] as const)("gives each %s code's status back a code answered with that status", (_table, table, codeOf) => {
+    for (const [code, status] of Object.entries(table)) {
+      const read = codeOf(status);
+      expect(read, code).toBeDefined();
+      expect((table as Readonly<Record<string, number>>)[read!], code).toBe(status);
+    }
+  });
+
+  it.each<[string, number, string | undefined, string | undefined]>([
+    ["a conflict stands for the first code listed with it", 409, "aborted", undefined],
+    ["a body too large is a file refusal only", 413, undefined, "storage/quota-exceeded"],
+    ["a status no code has", 502, undefined, undefined],
+    ["a success", 200, undefined, undefined],
+  ])("%s", (_case, status, platformCode, storageCode) => {
+    expect(platformCodeOfStatus(status)).toBe(platformCode);
+    expect(storageCodeOfStatus(status)).toBe(storageCode);
+  });
+});
