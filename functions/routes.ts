@@ -1,7 +1,7 @@
 // What the application's routes and their callers agree on: the paths under the routes' base
-// (`settings.functionsUrl`, "/api"), the form of a share link's id and the acceptance's refusals.
-// The server mounts and answers from it, the pages call from it; it imports nothing, so both sides
-// can load it.
+// (`settings.functionsUrl`, "/api"), the forms of a share link's id and the acceptance's refusals.
+// The server mounts and answers from it, the access rules check link ids with it, the pages call
+// from it; it imports nothing, so both sides can load it.
 
 /** The routes' base on the server; the pages read theirs from the deployment settings. */
 export const ROUTE_BASE = "/api";
@@ -20,8 +20,13 @@ export function shareAcceptPath(tokenId: string): string {
   return `/share-tokens/${encodeURIComponent(tokenId)}/accept`;
 }
 
-/** The form a link's id must have before it names a document. */
-export const SHARE_TOKEN_PATTERN = /^token_(multi_)?\d+_[0-9a-z]{7,9}$/;
+/** A one-field link's id: "token_", its creation time in milliseconds, "_" and 7 base-36 characters. */
+export const SINGLE_TOKEN_ID = /^token_\d+_[0-9a-z]{7}$/;
+/** A many-fields link's id: "token_multi_", its creation time in milliseconds, "_" and 9 base-36 characters. */
+export const MULTI_TOKEN_ID = /^token_multi_\d+_[0-9a-z]{9}$/;
+
+/** The form a link's id must have before it names a document: one of the two. */
+export const SHARE_TOKEN_PATTERN = new RegExp(`${SINGLE_TOKEN_ID.source}|${MULTI_TOKEN_ID.source}`);
 
 /** Why an acceptance was refused, as the answer's `code` names it. */
 export type AcceptanceRefusal = "invalid-token" | "expired-token" | "own-token";

@@ -4,11 +4,9 @@
 // client write into another owner's tree.
 import { Timestamp, type DocumentData, type Value } from "../platform/shared/wire.ts";
 import type { PathRule, ReadRequest, WriteRequest } from "../platform/server/db/rules-api.ts";
+// The two forms of a link's id, one field or many: those the pages make and the acceptance route admits.
+import { MULTI_TOKEN_ID, SINGLE_TOKEN_ID } from "../functions/routes.ts";
 import { isVerifiedSelf as isOwner } from "./users.ts";
-
-/** The two forms of a link's id: one field, or many. */
-export const SINGLE_TOKEN_ID = /^token_\d+_[0-9a-z]{7}$/;
-export const MULTI_TOKEN_ID = /^token_multi_\d+_[0-9a-z]{9}$/;
 
 /** The most fields one link may name (its acceptance is one batch of the platform's limit). */
 export const MAX_LINK_FIELDS = 400;

@@ -69,7 +69,7 @@ describe("link ids and addresses", () => {
     expect(randomBase36(5, fill)).toBe("0z0zz");
   });
 
-  it.each(["token_1_abcdef", "token_1_ABCDEFG", "token__abcdefg", "token_1_abcdefg/../x", "x token_1_abcdefg", "token_multi_1_abcdefghij"])(
+  it.each(["token_1_abcdef", "token_1_ABCDEFG", "token__abcdefg", "token_1_abcdefg/../x", "x token_1_abcdefg", "token_multi_1_abcdefghij", "token_1_abcdefghi", "token_multi_1_abcdefg"])(
     "refuses %j as a link id",
     (text) => expect(SHARE_TOKEN_PATTERN.test(text)).toBe(false),
   );
