@@ -4,7 +4,8 @@ import type { PlatformContext } from "../platform/server/context.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import type { TestServer } from "../platform/server/testing.ts";
 import { startAppServer } from "../tests/support/server.ts";
-import { MARKET_FEED_ROUTE, presentsFeedKey, registerMarketFeed } from "./market-feed.ts";
+import { presentsFeedKey, registerMarketFeed } from "./market-feed.ts";
+import { MARKET_FEED_ROUTE, ROUTE_BASE } from "./routes.ts";
 
 const KEY = "k".repeat(24) + "-feed-key-0123456789";
 const WHEAT = { name: "Blé tendre", ticker: "EBM", echeance: "DEC25", price: 231.25, change: 1.5, date: "2025-11-14" };
@@ -13,7 +14,7 @@ const RAPESEED = { name: "Colza", ticker: "ECO", echeance: "FEV26", price: 480, 
 async function post(server: TestServer, body: unknown, authorization: string | null = `Bearer ${KEY}`) {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (authorization !== null) headers.authorization = authorization;
-  const response = await fetch(`${server.url}${MARKET_FEED_ROUTE}`, { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
+  const response = await fetch(`${server.url}${ROUTE_BASE}${MARKET_FEED_ROUTE}`, { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as { message?: string; error?: { code: string; message: string } } };
 }
 

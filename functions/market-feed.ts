@@ -6,9 +6,8 @@ import type { PlatformContext } from "../platform/server/context.ts";
 import { getDocumentAdmin } from "../platform/server/db/admin.ts";
 import { httpError } from "../platform/server/errors.ts";
 import { checkQuoteList, importedLine, replaceMarketQuotes } from "./market-quotes.ts";
+import { MARKET_FEED_ROUTE, ROUTE_BASE } from "./routes.ts";
 
-/** Where the feeder posts the whole list of quotes (JSON), with `Authorization: Bearer <key>`. */
-export const MARKET_FEED_ROUTE = "/api/market-quotes";
 
 /** A shorter key could be guessed; the server refuses to start with one. */
 export const MIN_FEED_KEY_LENGTH = 32;
@@ -35,7 +34,7 @@ export async function registerMarketFeed(app: FastifyInstance, context: Platform
   }
   const admin = getDocumentAdmin(context);
   await app.register(async (scope) => {
-    scope.post(MARKET_FEED_ROUTE, async (request, reply) => {
+    scope.post(`${ROUTE_BASE}${MARKET_FEED_ROUTE}`, async (request, reply) => {
       if (!presentsFeedKey(request.headers.authorization, key)) throw httpError("unauthenticated", "Cannot import quotes: wrong feed key");
       const checked = checkQuoteList(request.body);
       if (!checked.ok) throw httpError("invalid-argument", checked.errors.join("\n"));

@@ -2,10 +2,7 @@
 // route) are checked whole, then replace the stored ones in one commit, so the market page never
 // reads half of an old list and half of a new one.
 import type { DocumentAdmin, AdminWrite } from "../platform/server/db/admin.ts";
-import type { MarketQuote } from "../storage/market-quotes.ts";
-
-/** The top-level collection the market page reads. */
-export const MARKET_COLLECTION = "marketData";
+import { MARKET_COLLECTION, type MarketQuote } from "./routes.ts";
 
 /** One commit holds every write of a replacement; the database takes at most 500 in one. */
 export const MAX_MARKET_QUOTES = 500;

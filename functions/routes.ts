@@ -1,5 +1,6 @@
 // What the application's routes and their callers agree on: the paths under the routes' base
-// (`settings.functionsUrl`, "/api"), the forms of a share link's id and the acceptance's refusals.
+// (`settings.functionsUrl`, "/api"), the market quotes the feed stores for the market page, the
+// forms of a share link's id and the acceptance's refusals.
 // The server mounts and answers from it, the access rules check link ids with it, the pages call
 // from it; it imports nothing, so both sides can load it.
 
@@ -11,6 +12,23 @@ export const NOTIFICATION_ROUTES = { email: "/send-email", push: "/send-push-not
 
 /** One of the notification routes. */
 export type NotificationRoute = (typeof NOTIFICATION_ROUTES)[keyof typeof NOTIFICATION_ROUTES];
+
+/** Where an outside price feeder posts the whole list of quotes (JSON), with `Authorization: Bearer <key>`. */
+export const MARKET_FEED_ROUTE = "/market-quotes";
+
+/** The top-level collection the feed fills and the market page reads. */
+export const MARKET_COLLECTION = "marketData";
+
+/** One quote as the feed takes it and `marketData` stores it (ids are the feed's and not read). */
+export interface MarketQuote {
+  name: string;
+  ticker: string;
+  /** Three-letter French month and the year's last two digits, such as DEC25. */
+  echeance: string;
+  price: number;
+  change: number;
+  date?: unknown;
+}
 
 /** The acceptance route as the server mounts it. */
 export const SHARE_ACCEPT_ROUTE = "/share-tokens/:id/accept";

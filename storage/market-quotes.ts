@@ -1,16 +1,9 @@
 // What the market page computes from the quotes, without DOM or database: the maturity order,
 // the products kept and their order, the headline figures and the sparkline's points.
 
-/** One document of `marketData`, as the feeder stored it (ids are the feeder's and not read). */
-export interface MarketQuote {
-  name: string;
-  ticker: string;
-  /** Three-letter French month and the year's last two digits, such as DEC25. */
-  echeance: string;
-  price: number;
-  change: number;
-  date?: unknown;
-}
+import type { MarketQuote } from "../functions/routes.ts";
+
+export type { MarketQuote };
 
 /** Rank of each month key in the crop year, which starts in September. */
 export const AGRICULTURAL_MONTH_ORDER: Readonly<Record<string, number>> = {

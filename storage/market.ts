@@ -2,6 +2,7 @@
 // cache and kept for the page's life once shown, one card per product with its headline
 // maturity, change, sparkline and folding list of maturities. It also starts the sales page,
 // which hangs off this one.
+import { MARKET_COLLECTION } from "../functions/routes.ts";
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, db, getDocs } from "../shell/backend.ts";
@@ -63,7 +64,7 @@ export async function fetchAllAvailableCommodities(): Promise<MarketQuote[]> {
     return cachedCommodities;
   }
   try {
-    const snapshot = await getDocs(collection(db, "marketData"));
+    const snapshot = await getDocs(collection(db, MARKET_COLLECTION));
     const quotes = snapshot.docs.map((quote) => quote.data() as unknown as MarketQuote);
     console.log(`Market quotes read: ${quotes.length}`);
     cachedCommodities = quotes;
