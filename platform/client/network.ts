@@ -3,7 +3,7 @@
 // browser says it has no network, the last request of the app could not reach the server a moment
 // ago, or the database socket went down after it had been up.
 import { getTokenSource, type App } from "./app.ts";
-import { platformCodeOfStatus } from "../shared/status.ts";
+import { codeOfStatus, ERROR_STATUS } from "../shared/status.ts";
 import { platformError, type PlatformError } from "../shared/wire.ts";
 import { getDatabase } from "./db/references.ts";
 import { getSyncState } from "./db/sync.ts";
@@ -91,7 +91,7 @@ export type RouteAnswer<T> = { ok: true; status: number; value: T } | { ok: fals
 
 function refusalOf(status: number, body: unknown): { code: string; message: string } {
   const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  const byStatus = platformCodeOfStatus(status) ?? "internal";
+  const byStatus = codeOfStatus(ERROR_STATUS, status) ?? "internal";
   // A route that answers its refusal as a bare text (the notification routes) gives no code.
   if (typeof error === "string") return { code: byStatus, message: error };
   const { code, message } = (typeof error === "object" && error !== null ? error : {}) as { code?: unknown; message?: unknown };

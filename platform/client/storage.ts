@@ -3,7 +3,7 @@
 import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
 import { noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
-import { storageCodeOfStatus } from "../shared/status.ts";
+import { codeOfStatus, STORAGE_ERROR_STATUS } from "../shared/status.ts";
 
 /** The file store of one app. */
 export interface Storage {
@@ -74,7 +74,7 @@ function storageError(code: string, message: string, status: number | null = nul
 
 /** Builds the error of a refused request from its status and the server's JSON body. */
 function responseError(status: number, body: string, action: string): StorageError {
-  let code: string = storageCodeOfStatus(status) ?? "storage/unknown";
+  let code: string = codeOfStatus(STORAGE_ERROR_STATUS, status) ?? "storage/unknown";
   let message = `Cannot ${action}: the server answered ${status}`;
   try {
     const parsed = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } } | null)?.error;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ERROR_STATUS, platformCodeOfStatus, STORAGE_ERROR_STATUS, storageCodeOfStatus } from "./status.ts";
+import { codeOfStatus, ERROR_STATUS, STORAGE_ERROR_STATUS } from "./status.ts";
 
 describe("a refusal's status read back as its code", () => {
   it.each([
-    ["platform", ERROR_STATUS, platformCodeOfStatus],
-    ["file store", STORAGE_ERROR_STATUS, storageCodeOfStatus],
-  ] as const)("gives each %s code's status back a code answered with that status", (_table, table, codeOf) => {
+    ["platform", ERROR_STATUS],
+    ["file store", STORAGE_ERROR_STATUS],
+  ] as const)("gives each %s code's status back a code answered with that status", (_table, table) => {
     for (const [code, status] of Object.entries(table)) {
-      const read = codeOf(status);
+      const read = codeOfStatus(table as Readonly<Record<string, number>>, status);
       expect(read, code).toBeDefined();
       expect((table as Readonly<Record<string, number>>)[read!], code).toBe(status);
     }
@@ -19,7 +19,7 @@ describe("a refusal's status read back as its code", () => {
     ["a status no code has", 502, undefined, undefined],
     ["a success", 200, undefined, undefined],
   ])("%s", (_case, status, platformCode, storageCode) => {
-    expect(platformCodeOfStatus(status)).toBe(platformCode);
-    expect(storageCodeOfStatus(status)).toBe(storageCode);
+    expect(codeOfStatus(ERROR_STATUS, status)).toBe(platformCode);
+    expect(codeOfStatus(STORAGE_ERROR_STATUS, status)).toBe(storageCode);
   });
 });

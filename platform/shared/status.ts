@@ -29,24 +29,7 @@ export const STORAGE_ERROR_STATUS = {
 /** A code of the file store's refusals. */
 export type StorageErrorCode = keyof typeof STORAGE_ERROR_STATUS;
 
-// The table read backwards: each status gives the first code listed with it.
-function byStatus<C extends string>(table: Readonly<Record<C, number>>): ReadonlyMap<number, C> {
-  const codes = new Map<number, C>();
-  for (const [code, status] of Object.entries(table) as Array<[C, number]>) {
-    if (!codes.has(status)) codes.set(status, code);
-  }
-  return codes;
-}
-
-const PLATFORM_CODES = byStatus(ERROR_STATUS);
-const STORAGE_CODES = byStatus<StorageErrorCode>(STORAGE_ERROR_STATUS);
-
-/** The platform code a refusal of that status stands for when it names none. */
-export function platformCodeOfStatus(status: number): ErrorCode | undefined {
-  return PLATFORM_CODES.get(status);
-}
-
-/** The file code a refusal of the file store with that status stands for when it names none. */
-export function storageCodeOfStatus(status: number): StorageErrorCode | undefined {
-  return STORAGE_CODES.get(status);
+/** The code a refusal of that status stands for when it names none: the first code `table` lists with it. */
+export function codeOfStatus<C extends string>(table: Readonly<Record<C, number>>, status: number): C | undefined {
+  return (Object.keys(table) as C[]).find((code) => table[code] === status);
 }
