@@ -7,7 +7,7 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { formatEuro, getOwnFieldsData } from "../fields/index.ts";
 import { isConnectionFailure } from "../shell/connection.ts";
 import { showToast } from "../shell/ui.ts";
-import { getSalesData } from "../storage/sales.ts";
+import { getSalesData } from "../storage/index.ts";
 import { renderDashboardExpenses } from "./expenses-list.ts";
 import {
   calculateYearFigures,

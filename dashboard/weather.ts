@@ -7,7 +7,7 @@ import { auth, db, doc, setDoc, settings } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { openDialog } from "../shell/dialog-kit.ts";
 import { closeModal, showToast } from "../shell/ui.ts";
-import { afterTour } from "../tour/tour-state.ts";
+import { afterTour } from "../tour/index.ts";
 import {
   CITY_NAME_MAX_LENGTH,
   cityNameTooLongText,

@@ -1,7 +1,7 @@
 // The account operations that the app page and the public site both run: sign-in, sign-up with
 // its tagged profile, the verification and reset mails, and the deletion. Each page keeps its own
 // markup and messages and decides what follows; what a refusal says comes from `account-messages.ts`.
-import { markNewUser } from "../tour/tour-state.ts";
+import { markNewUser } from "../tour/index.ts";
 import {
   auth,
   createUserWithEmailAndPassword,
