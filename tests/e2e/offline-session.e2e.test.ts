@@ -149,7 +149,7 @@ describe("a signed-in phone without network", () => {
     // The upload's retries would take some 9 s: the notice comes before them.
     await page.waitForFunction((text) => document.getElementById("toast-message")?.textContent === text, CONNECTION_REQUIRED, { timeout: 5000 });
 
-    await page.goto(`${proxy.url}/app?token=token_1798000000000_abcdefgh`);
+    await page.goto(`${proxy.url}/app?token=token_1798000000000_abcdefg`);
     await waitForStartEnd(page);
     await page.waitForFunction((text) => (window as unknown as { shownToasts: string[] }).shownToasts.includes(text), CONNECTION_REQUIRED, { timeout: 10_000 });
     expect(new URL(page.url()).searchParams.has("token")).toBe(false);
