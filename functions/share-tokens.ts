@@ -73,8 +73,8 @@ export function registerShareTokenRoutes(app: FastifyInstance, context: Platform
 
   app.post<{ Params: { id: string } }>(`${ROUTE_BASE}${SHARE_ACCEPT_ROUTE}`, async (request, reply) => {
     const identity = await context.identity.verify(bearerToken(request.headers.authorization));
-    if (!identity) return fail(reply, 401, "unauthenticated", "Authentification requise.");
-    if (!identity.emailVerified) return fail(reply, 403, "permission-denied", "Adresse e-mail non vérifiée.");
+    if (!identity) return sendError(reply, httpError("unauthenticated", "Authentification requise."));
+    if (!identity.emailVerified) return sendError(reply, httpError("permission-denied", "Adresse e-mail non vérifiée."));
     const tokenId = request.params.id;
     const refuse = (refusal: AcceptanceRefusal) => fail(reply, ACCEPTANCE_REFUSALS[refusal].status, refusal, ACCEPTANCE_REFUSALS[refusal].message);
     if (!SHARE_TOKEN_PATTERN.test(tokenId)) return refuse("invalid-token");
