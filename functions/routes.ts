@@ -1,8 +1,8 @@
 // What the application's routes and their callers agree on: the paths under the routes' base
 // (`settings.functionsUrl`, "/api"), the market quotes the feed stores for the market page, the
-// forms of a share link's id and the acceptance's refusals.
-// The server mounts and answers from it, the access rules check link ids with it, the pages call
-// from it; it imports nothing, so both sides can load it.
+// forms of a share link's id and the acceptance's refusals. The server mounts and answers from it,
+// the access rules check link ids with it, the pages call from it; it imports nothing, so both
+// sides can load it.
 
 /** The routes' base on the server; the pages read theirs from the deployment settings. */
 export const ROUTE_BASE = "/api";

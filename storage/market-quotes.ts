@@ -1,6 +1,5 @@
 // What the market page computes from the quotes, without DOM or database: the maturity order,
 // the products kept and their order, the headline figures and the sparkline's points.
-
 import type { MarketQuote } from "../functions/routes.ts";
 
 export type { MarketQuote };
