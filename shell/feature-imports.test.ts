@@ -47,7 +47,8 @@ const folderOf = (path: string) => path.split("/")[0];
 
 /** The feature folders: those the shell's feature list takes an entry from. */
 function featureFolders(featureList: SourceFile): Set<string> {
-  return new Set(importsOf(featureList).map(({ target }) => folderOf(target)).filter((folder) => folder !== "shell"));
+  const entries = importsOf(featureList).filter(({ names }) => names?.some((name) => ENTRY_NAME.test(name)));
+  return new Set(entries.map(({ target }) => folderOf(target)).filter((folder) => folder !== "shell"));
 }
 
 /** Every import of a feature's file other than its public module from outside that feature, as "importer -> imported". */
@@ -105,7 +106,12 @@ describe("the features' public modules", () => {
   });
 
   it("takes the feature folders from the feature list", () => {
-    const featureList = { path: FEATURE_LIST, text: `import { fooFeature } from "../foo/feature.ts";\nimport { installFeatures } from "./features.ts";` };
+    const text = [
+      `import { fooFeature } from "../foo/feature.ts";`,
+      `import { formatDate } from "../lib/format.ts";`,
+      `import { installFeatures, type Feature } from "./features.ts";`,
+    ].join("\n");
+    const featureList = { path: FEATURE_LIST, text };
     expect([...featureFolders(featureList)]).toEqual(["foo"]);
   });
 });
