@@ -5,10 +5,9 @@
 import { html } from "../lib/html.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
-import { openDialog } from "../shell/dialog-kit.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
 import { closeModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { calculateTotals, getSuggestedCropData } from "./crops.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, showError } from "./dialog-kit.ts";
 import {
   FILL_SLIDER,
   calculateEstimatedWeight,

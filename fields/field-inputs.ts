@@ -3,9 +3,9 @@
 import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { db, doc, setDoc } from "../shell/backend.ts";
+import { DECIMAL_BOX, LABEL_CLASS, inputValue, showError } from "../shell/dialog-kit.ts";
 import { showToast } from "../shell/ui.ts";
 import { addUserCrop, getUserCropData, isCerealCrop } from "./crops.ts";
-import { DECIMAL_BOX, LABEL_CLASS, inputValue, showError } from "./dialog-kit.ts";
 import {
   capitalize,
   getCropOptions,

@@ -2,12 +2,12 @@
 // only through the period listener.
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, getDoc, serverTimestamp, Timestamp, updateDoc } from "../shell/backend.ts";
-import { INPUT_CLASS as BOX_CLASS, LABEL_CLASS, inputValue as fieldValue, openDialog, showError } from "../shell/dialog-kit.ts";
+import { INPUT_CLASS, LABEL_CLASS, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
 import { showToast, type ModalHandle } from "../shell/ui.ts";
 import { getServicesUser } from "./services-user.ts";
 import { calculateDurationMinutes, dayKey, isTimeOfDay, parseDayText } from "./work-periods.ts";
 
-const INPUT_CLASS = `${BOX_CLASS} min-w-0`;
+const ENTRY_INPUT_CLASS = `${INPUT_CLASS} min-w-0`;
 
 interface EntryFields {
   date: string;
@@ -30,21 +30,21 @@ function createEntryDialogHTML(isEdit: boolean, fields: EntryFields) {
     <form id="work-entry-form" data-submit="work-entry-save" class="space-y-4">
       <div>
         <label for="work-date" class="${LABEL_CLASS}">Date</label>
-        <input type="date" id="work-date" required value="${fields.date}" class="${INPUT_CLASS}" />
+        <input type="date" id="work-date" required value="${fields.date}" class="${ENTRY_INPUT_CLASS}" />
       </div>
       <div class="grid grid-cols-2 gap-3">
         <div class="min-w-0">
           <label for="work-start-time" class="${LABEL_CLASS}">Début</label>
-          <input type="time" id="work-start-time" required value="${fields.startTime}" class="${INPUT_CLASS}" />
+          <input type="time" id="work-start-time" required value="${fields.startTime}" class="${ENTRY_INPUT_CLASS}" />
         </div>
         <div class="min-w-0">
           <label for="work-end-time" class="${LABEL_CLASS}">Fin</label>
-          <input type="time" id="work-end-time" required value="${fields.endTime}" class="${INPUT_CLASS}" />
+          <input type="time" id="work-end-time" required value="${fields.endTime}" class="${ENTRY_INPUT_CLASS}" />
         </div>
       </div>
       <div>
         <label for="work-description" class="${LABEL_CLASS}">Description (facultatif)</label>
-        <textarea id="work-description" rows="3" placeholder="Tâches effectuées..." class="${INPUT_CLASS}">${fields.description}</textarea>
+        <textarea id="work-description" rows="3" placeholder="Tâches effectuées..." class="${ENTRY_INPUT_CLASS}">${fields.description}</textarea>
       </div>
       <p id="work-entry-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
@@ -89,10 +89,10 @@ export async function showAddWorkEntryModal(entryId?: string): Promise<void> {
 async function handleSaveWorkEntry(dialog: ModalHandle, entryId?: string): Promise<void> {
   const user = getServicesUser();
   if (!user) return;
-  const day = parseDayText(fieldValue("work-date"));
-  const startTime = fieldValue("work-start-time");
-  const endTime = fieldValue("work-end-time");
-  const description = fieldValue("work-description").trim();
+  const day = parseDayText(inputValue("work-date"));
+  const startTime = inputValue("work-start-time");
+  const endTime = inputValue("work-end-time");
+  const description = inputValue("work-description").trim();
   if (!day || !isTimeOfDay(startTime) || !isTimeOfDay(endTime)) {
     showEntryError("Veuillez remplir la date et les heures.");
     return;

@@ -7,9 +7,9 @@ import {
   ICON_BUTTON_CLASS,
   INPUT_CLASS,
   PRIMARY_BUTTON_CLASS,
-  inputValue as dialogValue,
+  inputValue,
   openDialog,
-  showError as showDialogError,
+  showError,
   type DialogActions,
 } from "../shell/dialog-kit.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
@@ -152,7 +152,7 @@ export function resetContactForm(): void {
     const box = formInput(id);
     if (box) box.value = "";
   }
-  showDialogError("contact-error", null);
+  showError("contact-error", null);
 }
 
 /**
@@ -160,14 +160,14 @@ export function resetContactForm(): void {
  * only when nothing was typed meanwhile: on a slow network the next contact may already be on its way.
  */
 async function handleSaveContact(typedSince: () => boolean = () => false): Promise<void> {
-  const id = dialogValue("contact-id");
-  const name = dialogValue("contact-name").trim();
-  const phone = dialogValue("contact-phone").trim();
+  const id = inputValue("contact-id");
+  const name = inputValue("contact-name").trim();
+  const phone = inputValue("contact-phone").trim();
   if (name === "") {
-    showDialogError("contact-error", "Le nom est obligatoire.");
+    showError("contact-error", "Le nom est obligatoire.");
     return;
   }
-  showDialogError("contact-error", null);
+  showError("contact-error", null);
   try {
     if (id !== "") {
       await updateDoc(doc(contactsCollection(), id), { name, phone });

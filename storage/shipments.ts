@@ -12,9 +12,9 @@ import {
   INPUT_CLASS,
   LABEL_CLASS,
   PRIMARY_BUTTON_CLASS,
-  inputValue as dialogValue,
+  inputValue,
   openDialog,
-  showError as showDialogError,
+  showError,
 } from "../shell/dialog-kit.ts";
 import { navigateToPage, showConfirmationModal, showToast, type ModalHandle } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
@@ -219,18 +219,18 @@ async function handleSaveNewExport(dialog: ModalHandle): Promise<void> {
     {
       groupName: storageState.currentGroupName,
       crops: storageState.currentCropList,
-      truckName: dialogValue("truck-name-input"),
-      emptyText: dialogValue("export-empty-weight-input"),
-      baleText: document.getElementById("export-bale-count-input") ? dialogValue("export-bale-count-input") : null,
+      truckName: inputValue("truck-name-input"),
+      emptyText: inputValue("export-empty-weight-input"),
+      baleText: document.getElementById("export-bale-count-input") ? inputValue("export-bale-count-input") : null,
     },
     currentUid(),
     new Date(),
   );
   if ("error" in read) {
-    showDialogError("export-modal-error", read.error);
+    showError("export-modal-error", read.error);
     return;
   }
-  showDialogError("export-modal-error", null);
+  showError("export-modal-error", null);
   try {
     await addDoc(exportsCollection(), read.shipment);
     showToast("Export enregistré.");
@@ -262,13 +262,13 @@ export function showFinalizeExportModal(exportId: string, truckName: string, emp
 
 /** Completes the shipment with its full weight, unless another device completed it meanwhile. */
 async function handleFinalizeExport(exportId: string, dialog: ModalHandle): Promise<void> {
-  const read = readFullWeight(dialogValue("export-full-weight-input"));
+  const read = readFullWeight(inputValue("export-full-weight-input"));
   if ("error" in read) {
-    showDialogError("finalize-export-error", read.error);
+    showError("finalize-export-error", read.error);
     return;
   }
   const fullWeight = read.weight;
-  showDialogError("finalize-export-error", null);
+  showError("finalize-export-error", null);
   const ref = doc(exportsCollection(), exportId);
   try {
     // Two scales may close the same truck: only the first full weight is kept.

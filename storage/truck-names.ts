@@ -2,11 +2,10 @@
 // A shipment copies the text, so a change here never touches a shipment.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
-import { openDialog } from "../shell/dialog-kit.ts";
+import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
 import { showConfirmationModal, showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 import { currentUid, followTruckNames, forgetTruckNames, setTruckNames, storageState, type TruckName } from "./storage-state.ts";
-import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, showDialogError, dialogValue } from "./dialog-parts.ts";
 
 type TruckNameAction = "truck-name-edit" | "truck-name-delete" | "truck-name-add" | "truck-names-back";
 
@@ -94,15 +93,15 @@ function keepTyped(id: string, text: string): void {
 
 /** Saves the typed name and shows the dialog again with it; a next name typed meanwhile stays in its box. */
 async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
-  const name = dialogValue("new-truck-name-input").trim();
+  const name = inputValue("new-truck-name-input").trim();
   if (name === "") {
-    showDialogError("add-truck-name-error", "Le nom ne peut pas être vide.");
+    showError("add-truck-name-error", "Le nom ne peut pas être vide.");
     return;
   }
   try {
     await addDoc(namesCollection(), { name });
     showToast(`Nom "${name}" ajouté.`);
-    const next = typedSince() ? dialogValue("new-truck-name-input") : "";
+    const next = typedSince() ? inputValue("new-truck-name-input") : "";
     showTruckNameManagementModal();
     keepTyped("new-truck-name-input", next);
   } catch (error) {
@@ -134,9 +133,9 @@ export function showEditTruckNameModal(id: string, currentName: string): void {
 
 /** Saves the rename and shows the names dialog again. */
 export async function handleUpdateTruckName(id: string): Promise<void> {
-  const name = dialogValue("edit-truck-name-input").trim();
+  const name = inputValue("edit-truck-name-input").trim();
   if (name === "") {
-    showDialogError("edit-truck-name-error", "Le nom ne peut pas être vide.");
+    showError("edit-truck-name-error", "Le nom ne peut pas être vide.");
     return;
   }
   try {
