@@ -17,8 +17,8 @@ import {
   type Field,
   type NamedFieldChange,
 } from "../fields/index.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
-import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { closeModal, showToast } from "../shell/ui.ts";
 import { renderDashboardData } from "./dashboard-data.ts";
 import { findYearExpense } from "./expenses-list.ts";
 import {

@@ -4,8 +4,8 @@ import { delegate } from "../lib/delegate.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
-import { closeModal, lastListPage, navigateToPage, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { closeModal, lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import {
   EXPENSE_TYPES,
   calculateExpenseTiles,

@@ -3,8 +3,8 @@
 import type { DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, doc, getDocs, query, updateDoc, where } from "../shell/backend.ts";
-import { dialogFooterHTML, openDialog } from "../shell/dialog-kit.ts";
-import { closeModal, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { dialogFooterHTML, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
+import { closeModal, showToast } from "../shell/ui.ts";
 import { ALL_FARMS_NAME, countFarmFields } from "./field-data.ts";
 import { deleteFields } from "./field-store.ts";
 import { saveRememberedFarm, updateAllFieldsData, updateCurrentFarmDisplay } from "./fields-sync.ts";

@@ -3,8 +3,8 @@
 // hold that too. Uploads keep the field they started on, whatever the user opens meanwhile.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { deleteObject, ref, storage, uploadBytesResumable } from "../shell/backend.ts";
-import { LABEL_CLASS, openDialog, showError } from "../shell/dialog-kit.ts";
-import { closeModal, showConfirmationModal, showFailureToast, showToast } from "../shell/ui.ts";
+import { LABEL_CLASS, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { closeModal, showFailureToast, showToast } from "../shell/ui.ts";
 import { REMOVE_FILE } from "./field-changes.ts";
 import { appendToField, changeField, fieldRef } from "./field-store.ts";
 import { handleViewFile } from "./file-viewer.ts";

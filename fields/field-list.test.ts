@@ -200,7 +200,7 @@ describe("the phone filter dialog", () => {
 
   it.each([
     ["Fermer", () => document.getElementById("modal-cancel-btn")!.click()],
-    ["the backdrop", () => list.handleBackdropClose()],
+    ["the backdrop", () => document.getElementById("modal-backdrop")!.click()],
   ])("applies its choices when closed by %s", async (_case, close) => {
     await show(year);
     list.showFilterModal();

@@ -6,7 +6,7 @@ import { compactHtml, html, type SafeHtml } from "../lib/html.ts";
 import { memoizeByRecord } from "../lib/record-memo.ts";
 import { redrawCardIcons } from "../shell/icons.ts";
 import { openDialog } from "../shell/dialog-kit.ts";
-import { closeModal, createFilterButton, filterButtonClass, showToast } from "../shell/ui.ts";
+import { createFilterButton, filterButtonClass, showToast } from "../shell/ui.ts";
 import { fieldTotals, getUserCropData } from "./crops.ts";
 import { getFieldShares, sharesKey } from "./expense-shares.ts";
 import {
@@ -236,11 +236,6 @@ function createFilterModalHTML(): SafeHtml {
     <button type="button" id="modal-cancel-btn" data-action="apply-filters" class="mt-4 w-full rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Fermer</button>`;
 }
 
-/** Whether the phone filter dialog is the dialog shown. */
-export function isFilterModalOpen(): boolean {
-  return document.getElementById("modal-filter-options") !== null;
-}
-
 /** The choices of the filter dialog take effect on the page once it closes. */
 export function handleFilterModalClosed(): void {
   displayCropFilters();
@@ -254,12 +249,9 @@ export function showFilterModal(): void {
       chooseCrop(id);
       showFilterModal();
     },
-    // Its choices reach the page once it is closed.
-    "apply-filters": () => {
-      closeModal();
-      handleFilterModalClosed();
-    },
-  });
+    "apply-filters": ({ dialog }) => dialog.close(),
+  // Its choices reach the page once it is closed, by its button or by the backdrop.
+  }, { onClose: handleFilterModalClosed });
   document.getElementById("modal-hide-finished-own-toggle")?.addEventListener("change", (event) => {
     const hide = (event.target as HTMLInputElement).checked;
     setHideFinishedOwnFields(hide);
@@ -281,9 +273,3 @@ export function handleShareFilteredFields(): void {
   );
 }
 
-/** Closes the modal from its backdrop; the filter dialog then applies its choices. */
-export function handleBackdropClose(): void {
-  const wasFilterModal = isFilterModalOpen();
-  closeModal();
-  if (wasFilterModal) handleFilterModalClosed();
-}

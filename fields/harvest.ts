@@ -5,7 +5,6 @@ import { collection, db, getDocs } from "../shell/backend.ts";
 import type { UserProfile } from "../shell/accounts.ts";
 import type { ActionHandler } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { isBackdropClosable } from "../shell/ui.ts";
 import { CROP_DATA, mergeCropData, setUserCropData, type CropTable } from "./crops.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { emptyFieldPages, replaceFieldPageListener } from "./field-page.ts";
@@ -14,7 +13,6 @@ import {
   createFieldListFrameHTML,
   displayCropFilters,
   displayFieldList,
-  handleBackdropClose,
   handleShareFilteredFields,
   showFilterModal,
   type FieldListAction,
@@ -142,7 +140,4 @@ const FIELD_LIST_ACTIONS: DelegatedHandlers<FieldListAction> = {
 /** The one-time wiring of the harvest screens, done at the first start of the page's life. */
 export function setupEventListeners(): void {
   delegate(document.getElementById("page-field-list"), FIELD_LIST_ACTIONS);
-  document.getElementById("modal-container")?.addEventListener("click", (event) => {
-    if ((event.target as Element).id === "modal-backdrop" && isBackdropClosable()) handleBackdropClose();
-  });
 }

@@ -3,8 +3,8 @@
 // listener keeps the list; each dialog draws from it when it opens.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog } from "../shell/dialog-kit.ts";
+import { showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
 type NameAction = "edit-straw-trailer-name" | "delete-straw-trailer-name" | "add-straw-trailer-name" | "straw-names-back";

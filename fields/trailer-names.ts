@@ -2,8 +2,8 @@
 // The dialog keeps the back action it was opened with through its own reopenings.
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { INPUT_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { INPUT_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { showToast } from "../shell/ui.ts";
 import { getUserId, harvestState, putTrailerName } from "./harvest-state.ts";
 
 type TrailerNameAction = "trailer-name-edit" | "trailer-name-delete" | "trailer-name-add" | "trailer-names-back";

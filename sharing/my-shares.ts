@@ -5,7 +5,8 @@ import { html, type SafeHtml } from "../lib/html.ts";
 import { revokeFieldAccess, toField, type Field } from "../fields/index.ts";
 import { collection, db, doc, onSnapshot, query, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { showConfirmationModal } from "../shell/dialog-kit.ts";
+import { showToast } from "../shell/ui.ts";
 import { getFieldsSharedWith, getShareRightLabel, groupSharesByUser, UNKNOWN_GRANTEE, type UserShares } from "./share-data.ts";
 import { cacheUserNames, checkAndRemoveCollaborator, getNameCaches, getSharingUser } from "./sharing-session.ts";
 

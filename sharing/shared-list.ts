@@ -6,8 +6,8 @@ import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
 import { calculateTotals, formatNumber, revokeFieldAccess, toField, type Field } from "../fields/index.ts";
 import { collectionGroup, db, onSnapshot, query, where } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { openDialog } from "../shell/dialog-kit.ts";
-import { closeModal, filterButtonClass, showConfirmationModal, showToast } from "../shell/ui.ts";
+import { openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
+import { filterButtonClass, showToast } from "../shell/ui.ts";
 import {
   formatYield,
   getFarmLabel,
@@ -215,12 +215,10 @@ export function showSharedFilterModal(): void {
     {
       "choose-shared-farm": (click) => reopen(click, "choose-shared-farm"),
       "choose-shared-crop": (click) => reopen(click, "choose-shared-crop"),
-      // Its choices reach the page once it is closed.
-      "apply-shared-filters": () => {
-        closeModal();
-        redrawAll();
-      },
+      "apply-shared-filters": ({ dialog }) => dialog.close(),
     },
+    // Its choices reach the page once it is closed, by its button or by the backdrop.
+    { onClose: redrawAll },
   );
   document.getElementById("modal-hide-finished-toggle")?.addEventListener("change", (event) => {
     setHideFinished((event.target as HTMLInputElement).checked);
@@ -318,13 +316,4 @@ export function setupSharedListPage(): void {
   delegate<SharedListAction>(document.getElementById("shared-field-list-container"), {
     "leave-share": ({ element, id }) => handleRevokeAccess(id, element.dataset.ownerId ?? "", element.dataset.name ?? ""),
   });
-  // A click on the backdrop closes the phone dialog (the harvest module's binding); seen first
-  // here, in the capture phase, so its choices reach the page.
-  document.getElementById("modal-container")?.addEventListener(
-    "click",
-    (event) => {
-      if ((event.target as Element).id === "modal-backdrop" && document.getElementById("shared-filter-modal")) redrawAll();
-    },
-    { capture: true },
-  );
 }

@@ -4,13 +4,8 @@ import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, unve
 import { accountErrorMessage } from "./account-messages.ts";
 import { auth, collection, db, doc, getDoc, getDocs, query, where } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
-import {
-  closeModal,
-  navigateToPage,
-  showConfirmationModal,
-  showFailureToast,
-  showToast,
-} from "./ui.ts";
+import { showConfirmationModal } from "./dialog-kit.ts";
+import { closeModal, navigateToPage, showFailureToast, showToast } from "./ui.ts";
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { html } from "../lib/html.ts";
 
 type Kit = typeof import("./dialog-kit.ts");
@@ -96,6 +96,7 @@ describe("a dialog's save", () => {
     click("other-save");
     expect(slot.isBackdropClosable()).toBe(false);
     click("modal-cancel-btn");
+    click("modal-backdrop");
     expect(slot.isModalOpen()).toBe(true);
     write.resolve();
     await settle();
@@ -175,6 +176,64 @@ describe("a dialog's actions", () => {
   });
 });
 
+describe("showConfirmationModal", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs the action before closing: a dialog opened in its first step is closed at once", () => {
+    const order: string[] = [];
+    kit.showConfirmationModal(html`<input type="checkbox" id="notify" checked>`, () => {
+      order.push(`checkbox ${(document.getElementById("notify") as HTMLInputElement | null)?.checked}`);
+      slot.openModal(html`<p>Suite</p>`);
+    });
+    click("confirmation-confirm-btn");
+    expect(order).toEqual(["checkbox true"]);
+    expect(slot.isModalOpen()).toBe(false);
+  });
+
+  it("does not wait for the action: a dialog opened after its first wait stays open", async () => {
+    let opened!: () => void;
+    const done = new Promise<void>((resolve) => (opened = resolve));
+    kit.showConfirmationModal(html`Supprimer ?`, async () => {
+      await Promise.resolve();
+      slot.openModal(html`<p id="follow-up">Suite</p>`);
+      opened();
+    });
+    click("confirmation-confirm-btn");
+    await done;
+    expect(slot.isModalOpen()).toBe(true);
+    expect(document.getElementById("follow-up")).not.toBeNull();
+  });
+
+  it("closes on Annuler without running the action", () => {
+    const action = vi.fn();
+    kit.showConfirmationModal(html`Supprimer ?`, action);
+    click("confirmation-cancel-btn");
+    expect(action).not.toHaveBeenCalled();
+    expect(slot.isModalOpen()).toBe(false);
+  });
+
+  it.each([
+    ["SUPPRIMER", true],
+    ["Supprimer", true],
+    [" supprimer", false],
+    ["supprimer ", false],
+    ["", false],
+  ])("typed mode with %j accepted: %s", (typed, accepted) => {
+    vi.useFakeTimers();
+    const action = vi.fn();
+    kit.showConfirmationModal(html`Supprimer la ferme ?`, action, true);
+    (document.getElementById("confirmation-input") as HTMLInputElement).value = typed;
+    click("confirmation-confirm-btn");
+    expect(action).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    expect(slot.isModalOpen()).toBe(!accepted);
+    if (!accepted) {
+      expect(document.getElementById("toast-message")!.textContent).toBe("Texte de confirmation incorrect.");
+      expect((document.getElementById("confirmation-input") as HTMLInputElement).value).toBe(typed);
+    }
+    vi.runAllTimers();
+  });
+});
+
 describe("a dialog still wired by its buttons' ids", () => {
   function openIdWired(onSave: () => void) {
     slot.openModal(html`<p id="error-line" class="hidden"></p><button type="button" id="modal-confirm-btn">Valider</button>`);
@@ -213,6 +272,7 @@ describe("a pinned dialog", () => {
     expect(shown).toHaveBeenCalledTimes(1);
     const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     slot.closeModal();
+    click("modal-backdrop");
     slot.openModal(html`<p>Autre</p>`);
     expect(byId("pinned-btn")).not.toBeNull();
     expect(slot.isModalOpen()).toBe(true);

@@ -7,7 +7,7 @@
 import { html, unsafeHtml, type SafeHtml } from "../lib/html.ts";
 import { DECIMAL_INPUT_ATTRIBUTES } from "../lib/numbers.ts";
 import { endPress, startPress, typedSincePress } from "./press-guard.ts";
-import { openModal, type ModalHandle, type ModalOptions } from "./ui.ts";
+import { closeModal, openModal, showToast, type ModalHandle, type ModalOptions } from "./ui.ts";
 
 /** The classes of a text or number box of a dialog (44 px high for a thumb). */
 export const INPUT_CLASS = "min-h-11 w-full rounded-lg border border-gray-300 px-3 py-2 focus:border-green-600 focus:outline-none";
@@ -92,6 +92,49 @@ async function runAction<Action extends string>(
   } finally {
     endPress(press);
   }
+}
+
+// The word a confirmation of a deletion that cannot be undone asks to be typed.
+const CONFIRMATION_WORD = "supprimer";
+
+/**
+ * Asks for a confirmation. "Confirmer" runs the action once and closes the dialog; the action is
+ * not awaited, and its first step runs before the dialog closes, so it may read the dialog's boxes.
+ * With `requireTextInput` the user must first type "supprimer".
+ */
+export function showConfirmationModal(message: SafeHtml, onConfirm: () => unknown, requireTextInput = false): void {
+  openDialog<"confirm">(
+    html`
+    <div class="text-center">
+      <div class="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-100">
+        <i data-lucide="triangle-alert" class="h-6 w-6 text-red-600"></i>
+      </div>
+      <h3 class="mt-4 text-lg font-semibold text-gray-900">Confirmer l'action</h3>
+      <div class="mt-2 text-sm text-gray-600">${message}</div>
+      ${requireTextInput
+        ? html`<input id="confirmation-input" type="text" autocomplete="off"
+            class="mt-4 w-full rounded-lg border border-gray-300 px-3 py-2 text-center"
+            placeholder="Tapez 'supprimer' pour confirmer" />`
+        : ""}
+      <div class="mt-6 flex gap-3">
+        <button type="button" id="confirmation-cancel-btn" data-action="dialog-cancel"
+          class="flex-1 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+        <button type="button" id="confirmation-confirm-btn" data-action="confirm" data-save
+          class="flex-1 rounded-lg bg-red-600 px-4 py-2 font-medium text-white hover:bg-red-700">Confirmer</button>
+      </div>
+    </div>`,
+    {
+      confirm: () => {
+        if (requireTextInput && inputValue("confirmation-input").toLowerCase() !== CONFIRMATION_WORD) {
+          showToast("Texte de confirmation incorrect.");
+          return;
+        }
+        void onConfirm();
+        // Whatever the action's first step opened goes too: the confirmation answered it.
+        closeModal();
+      },
+    },
+  );
 }
 
 /** The ids, texts and action of a dialog footer; the default ids are those the modal slot closes on. */

@@ -15,13 +15,8 @@ import {
 import { signIn } from "./account-actions.ts";
 import { accountErrorMessage } from "./account-messages.ts";
 import { isConnectionFailure } from "./connection.ts";
-import { watchTyping } from "./dialog-kit.ts";
-import {
-  hidePages,
-  navigateToPage,
-  showConfirmationModal,
-  showToast,
-} from "./ui.ts";
+import { showConfirmationModal, watchTyping } from "./dialog-kit.ts";
+import { hidePages, navigateToPage, showToast } from "./ui.ts";
 import { startSyncStatus, stopSyncStatus } from "./sync-status.ts";
 import { getFeatures } from "./features.ts";
 import { clearUserCaches } from "./worker.ts";

@@ -82,6 +82,22 @@ describe("openModal and closeModal", () => {
     expect(content().textContent).toBe("Second");
   });
 
+  it.each<[string, () => void, boolean, number]>([
+    ["the backdrop", () => click("modal-backdrop"), true, 1],
+    ["its standard close control", () => click("modal-cancel-btn"), true, 1],
+    ["closeModal", () => kit.closeModal(), true, 1],
+    ["a click inside the panel", () => click("inside"), false, 1],
+    ["another dialog in its place", () => kit.openModal(html`<p>Suivant</p>`), false, 0],
+  ])("on %s: closes %s, and its close hook has run %i time(s) once the slot is closed", (_case, act, closes, hooked) => {
+    const onClose = vi.fn();
+    kit.openModal(html`<p id="inside">Filtres</p><button id="modal-cancel-btn">Fermer</button>`, { onClose });
+    act();
+    expect(isModalOpen()).toBe(!closes);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    kit.closeModal();
+    expect(onClose).toHaveBeenCalledTimes(hooked);
+  });
+
   it("restores the default size after a wide dialog", () => {
     kit.openModal(html`<p>Large</p>`);
     content().classList.replace("max-w-lg", "max-w-7xl");
@@ -104,62 +120,6 @@ describe("openModal and closeModal", () => {
     for (const name of containerClasses) expect(modal().classList.contains(name)).toBe(true);
     expect(content().classList.contains("mt-auto")).toBe(atBottom);
     spy.mockRestore();
-  });
-});
-
-describe("showConfirmationModal", () => {
-  it("runs the action before closing: a dialog opened in its first step is closed at once", () => {
-    const order: string[] = [];
-    kit.showConfirmationModal(html`<input type="checkbox" id="notify" checked>`, () => {
-      order.push(`checkbox ${(document.getElementById("notify") as HTMLInputElement | null)?.checked}`);
-      kit.openModal(html`<p>Suite</p>`);
-    });
-    click("confirmation-confirm-btn");
-    expect(order).toEqual(["checkbox true"]);
-    expect(isModalOpen()).toBe(false);
-  });
-
-  it("does not wait for the action: a dialog opened after its first wait stays open", async () => {
-    let opened!: () => void;
-    const done = new Promise<void>((resolve) => (opened = resolve));
-    kit.showConfirmationModal(html`Supprimer ?`, async () => {
-      await Promise.resolve();
-      kit.openModal(html`<p id="follow-up">Suite</p>`);
-      opened();
-    });
-    click("confirmation-confirm-btn");
-    await done;
-    expect(isModalOpen()).toBe(true);
-    expect(document.getElementById("follow-up")).not.toBeNull();
-  });
-
-  it("closes on Annuler without running the action", () => {
-    const action = vi.fn();
-    kit.showConfirmationModal(html`Supprimer ?`, action);
-    click("confirmation-cancel-btn");
-    expect(action).not.toHaveBeenCalled();
-    expect(isModalOpen()).toBe(false);
-  });
-
-  it.each([
-    ["SUPPRIMER", true],
-    ["Supprimer", true],
-    [" supprimer", false],
-    ["supprimer ", false],
-    ["", false],
-  ])("typed mode with %j accepted: %s", (typed, accepted) => {
-    vi.useFakeTimers();
-    const action = vi.fn();
-    kit.showConfirmationModal(html`Supprimer la ferme ?`, action, true);
-    (document.getElementById("confirmation-input") as HTMLInputElement).value = typed;
-    click("confirmation-confirm-btn");
-    expect(action).toHaveBeenCalledTimes(accepted ? 1 : 0);
-    expect(isModalOpen()).toBe(!accepted);
-    if (!accepted) {
-      expect(document.getElementById("toast-message")!.textContent).toBe("Texte de confirmation incorrect.");
-      expect((document.getElementById("confirmation-input") as HTMLInputElement).value).toBe(typed);
-    }
-    vi.runAllTimers();
   });
 });
 

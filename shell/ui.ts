@@ -1,6 +1,6 @@
-// The UI kit every page uses: one modal slot, the confirmation dialog, the toast,
+// The UI kit every page uses: one modal slot, the toast,
 // the page switch with the navigation highlight, and the filter chip.
-import { html, type SafeHtml } from "../lib/html.ts";
+import type { SafeHtml } from "../lib/html.ts";
 import { getActiveNav, runPageHandlers } from "./features.ts";
 import { CONNECTION_REQUIRED_MESSAGE, isConnectionFailure } from "./connection.ts";
 import { redrawIcons } from "./icons.ts";
@@ -21,14 +21,11 @@ export const STANDARD_CLOSE_IDS = [
   "close-share-modal-btn",
   "edit-trailer-name-cancel-btn",
   "trailer-management-back-btn",
-  "confirmation-cancel-btn",
   "edit-modal-cancel-btn",
   "farm-management-back-btn",
 ];
 
 const TOAST_DURATION_MS = 3000;
-
-const CONFIRMATION_WORD = "supprimer";
 
 const WIDE_CLASSES = ["max-w-4xl", "max-w-7xl", "w-full", "p-0"];
 const DEFAULT_SIZE_CLASSES = ["max-w-lg", "p-6", "mt-auto"];
@@ -41,8 +38,6 @@ const modalContainer = document.getElementById("modal-container");
 const modalContent = document.getElementById("modal-content");
 const toast = document.getElementById("toast");
 const toastMessage = document.getElementById("toast-message");
-
-let onConfirmAction: (() => unknown) | null = null;
 
 /** The dialog the slot shows: its end signal, whether it is still the one shown, and its own close. */
 export interface ModalHandle {
@@ -57,18 +52,33 @@ export interface ModalHandle {
 export interface ModalOptions {
   /** Only the dialog's own button ends it: no close control, backdrop or other dialog replaces it. */
   pinned?: boolean;
-  /** Binds the first standard close id to the close (the default); the dialog kit's dialogs name their cancels. */
+  /** Makes the first standard close id a close (the default); the dialog kit's dialogs name their cancels. */
   standardClose?: boolean;
+  /** Runs once the dialog is closed, by any of its closes or the backdrop; not when another dialog takes its place. */
+  onClose?: () => void;
 }
 
 let shownDialog: AbortController | null = null;
 let pinned = false;
+// The shown dialog's standard close control, and what runs when it closes.
+let shownCloseControl: Element | null = null;
+let onShownClose: (() => void) | null = null;
 const waitingForSlot: Array<() => void> = [];
 
-if (modalContent) {
+if (modalContainer && modalContent) {
   guardModalSlot(modalContent);
-  modalContent.addEventListener("click", (event) => {
-    const cancel = (event.target as Element | null)?.closest('[data-action="dialog-cancel"]');
+  // The slot's closes, for every dialog: the backdrop, the standard close control, and the cancels.
+  modalContainer.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (target?.id === "modal-backdrop") {
+      if (isBackdropClosable()) closeModal();
+      return;
+    }
+    if (target && shownCloseControl?.contains(target)) {
+      closeModal();
+      return;
+    }
+    const cancel = target?.closest('[data-action="dialog-cancel"]');
     // A save on its way is not taken back by leaving its dialog: the dialog closes once it ends.
     if (cancel && modalContent.contains(cancel) && !isPressRunning()) closeModal();
   });
@@ -77,6 +87,8 @@ if (modalContent) {
 function endShownDialog(): void {
   shownDialog?.abort();
   shownDialog = null;
+  shownCloseControl = null;
+  onShownClose = null;
   forgetPress();
 }
 
@@ -135,10 +147,10 @@ export function openModal(content: SafeHtml, options: ModalOptions = {}): ModalH
   document.body.classList.add("overflow-hidden");
   modalContainer.classList.remove("hidden");
   placeModal(modalContainer, modalContent);
-  if (options.standardClose === false) return handle;
-  const closeControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
-  // Its listener ends with the dialog, which a close ends.
-  closeControl?.addEventListener("click", closeModal, { signal: dialog.signal });
+  onShownClose = options.onClose ?? null;
+  if (options.standardClose !== false) {
+    shownCloseControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
+  }
   return handle;
 }
 
@@ -157,6 +169,7 @@ function placeModal(container: HTMLElement, panel: HTMLElement): void {
 /** Closes the modal, empties the slot and gives the panel back its default size; a pinned dialog stays. */
 export function closeModal(): void {
   if (!modalContainer || !modalContent || pinned) return;
+  const closed = onShownClose;
   endShownDialog();
   document.body.classList.remove("overflow-hidden");
   modalContainer.classList.remove("items-start", "overflow-y-auto");
@@ -166,46 +179,8 @@ export function closeModal(): void {
   modalContent.classList.add(...DEFAULT_SIZE_CLASSES);
   modalContent.classList.remove(...WIDE_CLASSES);
   modalContent.style.maxWidth = "";
+  closed?.();
   offerFreeSlot();
-}
-
-/** Asks for a confirmation; the action runs (not awaited) before the dialog closes. */
-export function showConfirmationModal(message: SafeHtml, onConfirm: () => unknown, requireTextInput = false): void {
-  onConfirmAction = onConfirm;
-  openModal(html`
-    <div class="text-center">
-      <div class="mx-auto flex h-12 w-12 items-center justify-center rounded-full bg-red-100">
-        <i data-lucide="triangle-alert" class="h-6 w-6 text-red-600"></i>
-      </div>
-      <h3 class="mt-4 text-lg font-semibold text-gray-900">Confirmer l'action</h3>
-      <div class="mt-2 text-sm text-gray-600">${message}</div>
-      ${requireTextInput
-        ? html`<input id="confirmation-input" type="text" autocomplete="off"
-            class="mt-4 w-full rounded-lg border border-gray-300 px-3 py-2 text-center"
-            placeholder="Tapez 'supprimer' pour confirmer" />`
-        : ""}
-      <div class="mt-6 flex gap-3">
-        <button type="button" id="confirmation-cancel-btn"
-          class="flex-1 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-        <button type="button" id="confirmation-confirm-btn"
-          class="flex-1 rounded-lg bg-red-600 px-4 py-2 font-medium text-white hover:bg-red-700">Confirmer</button>
-      </div>
-    </div>`);
-  const confirmButton = document.getElementById("confirmation-confirm-btn");
-  confirmButton?.addEventListener("click", () => handleConfirm(requireTextInput));
-}
-
-function handleConfirm(requireTextInput: boolean): void {
-  if (requireTextInput) {
-    const input = document.getElementById("confirmation-input") as HTMLInputElement | null;
-    if ((input?.value ?? "").toLowerCase() !== CONFIRMATION_WORD) {
-      showToast("Texte de confirmation incorrect.");
-      return;
-    }
-  }
-  // Not awaited: the action's first step reads the dialog before it closes.
-  void onConfirmAction?.();
-  closeModal();
 }
 
 /** Shows one line of text for 3000 ms; a new call replaces the text and runs its own timer. */

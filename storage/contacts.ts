@@ -7,13 +7,14 @@ import {
   ICON_BUTTON_CLASS,
   INPUT_CLASS,
   PRIMARY_BUTTON_CLASS,
+  type DialogActions,
   inputValue,
   openDialog,
+  showConfirmationModal,
   showError,
-  type DialogActions,
 } from "../shell/dialog-kit.ts";
 import type { Feature, FeatureUser } from "../shell/features.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 
 /** `users/{uid}/contacts/{id}` with its id. */

@@ -5,8 +5,8 @@ import { html } from "../lib/html.ts";
 import { ceilingRefusal } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
-import { showConfirmationModal, showToast, type ModalHandle } from "../shell/ui.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { showToast, type ModalHandle } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
 import { salesState } from "./sales-state.ts";
 import {

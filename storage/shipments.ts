@@ -14,9 +14,10 @@ import {
   PRIMARY_BUTTON_CLASS,
   inputValue,
   openDialog,
+  showConfirmationModal,
   showError,
 } from "../shell/dialog-kit.ts";
-import { navigateToPage, showConfirmationModal, showToast, type ModalHandle } from "../shell/ui.ts";
+import { navigateToPage, showToast, type ModalHandle } from "../shell/ui.ts";
 import { getContacts } from "./contacts.ts";
 import { formatFrench } from "./format.ts";
 import { formatShipmentDate, readFullWeight, readNewShipment, sortShipmentsNewestFirst, splitIntoBatches } from "./shipment-input.ts";

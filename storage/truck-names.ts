@@ -2,8 +2,8 @@
 // A shipment copies the text, so a change here never touches a shipment.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
-import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, inputValue, openDialog, showError } from "../shell/dialog-kit.ts";
-import { showConfirmationModal, showToast } from "../shell/ui.ts";
+import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 import { currentUid, followTruckNames, forgetTruckNames, setTruckNames, storageState, type TruckName } from "./storage-state.ts";
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { addDoc, collection, doc, getDoc, getDocs } from "../../platform/client/index.ts";
-import { VIEWPORTS, newAppContext, openAppPage, recordToasts, signInToDashboard } from "../support/app-page.ts";
+import { VIEWPORTS, newAppContext, openAppPage, recordToasts, shownToasts, signInToDashboard } from "../support/app-page.ts";
 import {
   clearToast,
   createFarmer,
@@ -222,6 +222,29 @@ describe.each(Object.entries(FORMS))("saving %s", (name, form) => {
     gate.release();
     await finish(form, before);
     expect(await storedCount(form.records)).toBe(before + 1);
+  });
+});
+
+describe("a confirmation", () => {
+  it("runs its action once for a double tap on Confirmer", async () => {
+    const base = Date.now();
+    const id = await createField(farmer, {
+      name: "Les Ormes",
+      trailers: [load(farmer.uid, "Vert", 20000, 8000, base), load(farmer.uid, "Jaune", 21000, 8000, base + 1)],
+    });
+    await openDetails(page, id, "Les Ormes");
+    await page.click('.delete-btn[data-index="0"]');
+    await page.waitForSelector("#confirmation-confirm-btn");
+    await clearToast(page);
+    const before = (await shownToasts(page)).length;
+    await page.dblclick("#confirmation-confirm-btn");
+    await waitForText(page, "#toast-message", "Pesée supprimée.");
+    // Room for a second run's answer, were there one.
+    await page.waitForTimeout(300);
+    expect((await shownToasts(page)).slice(before).filter(Boolean)).toEqual(["Pesée supprimée."]);
+    const stored = await getDoc(doc(farmer.db, "users", farmer.uid, "fields", id));
+    expect((stored.data()?.trailers as Array<{ trailerName: string }>).map((kept) => kept.trailerName)).toEqual(["Jaune"]);
+    expect(await page.isVisible("#modal-container")).toBe(false);
   });
 });
 
