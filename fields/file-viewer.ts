@@ -5,14 +5,15 @@ import pdfWorkerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { html, safeUrl } from "../lib/html.ts";
 import { getDownloadURL, ref, storage } from "../shell/backend.ts";
-import { openModal, showFailureToast, showToast } from "../shell/ui.ts";
+import { openDialog, type DialogActions } from "../shell/dialog-kit.ts";
+import { showFailureToast, showToast } from "../shell/ui.ts";
 import { getFileKind, openingScale, parseFilePath, pdfControlsState, PDF_ZOOM, turnedPage, zoomedScale } from "./file-records.ts";
 import { getUserId, harvestState } from "./harvest-state.ts";
 
 const WIDE_PANEL_CLASSES = ["w-full", "max-w-7xl", "p-0"];
 const DEFAULT_PANEL_CLASSES = ["max-w-lg", "p-6"];
 
-const CLOSE_BUTTON_HTML = html`<button type="button" id="modal-close-btn" aria-label="Fermer"
+const CLOSE_BUTTON_HTML = html`<button type="button" id="modal-close-btn" data-action="dialog-cancel" aria-label="Fermer"
   class="absolute right-2 top-2 z-10 flex h-11 w-11 items-center justify-center rounded-full bg-black/60 text-2xl leading-none text-white hover:bg-black/80">×</button>`;
 
 /** Opens the file of a card: `data-id` is its stored path, `data-type` its media type. */
@@ -43,20 +44,20 @@ export async function handleViewFile(fileCard: HTMLElement): Promise<void> {
   const kind = getFileKind(type);
   if (kind === "pdf") return showPdfViewer(url);
   if (kind === "image") {
-    openModal(html`<div class="relative">
+    openDialog(html`<div class="relative">
       ${CLOSE_BUTTON_HTML}
       <img src="${safeUrl(url)}" alt="${name}" class="mx-auto max-h-[80vh] max-w-full rounded-lg object-contain" />
-    </div>`);
+    </div>`, {});
     return;
   }
   if (kind === "video") {
-    openModal(html`<div class="relative">
+    openDialog(html`<div class="relative">
       ${CLOSE_BUTTON_HTML}
       <video controls autoplay class="mx-auto max-h-[80vh] max-w-full rounded-lg">
         <source src="${safeUrl(url)}" type="${type}" />
         Votre navigateur ne supporte pas la lecture de vidéos.
       </video>
-    </div>`);
+    </div>`, {});
     return;
   }
   // The stored object is served sandboxed; the new tab gets no handle on the app and no referrer.
@@ -85,8 +86,10 @@ function isShown(state: PdfViewer): boolean {
   return viewer === state && document.getElementById("pdf-viewer-container") !== null;
 }
 
-function controlButton(id: string, label: string, title: string, icon = "") {
-  return html`<button type="button" id="${id}" title="${title}" disabled
+type PdfAction = "pdf-prev" | "pdf-next" | "pdf-zoom-in" | "pdf-zoom-out";
+
+function controlButton(id: PdfAction, label: string, title: string, icon = "") {
+  return html`<button type="button" id="${id}" data-action="${id}" title="${title}" disabled
     class="flex min-h-11 min-w-11 items-center justify-center gap-1 rounded-lg px-3 text-sm font-medium text-gray-700 hover:bg-gray-100 disabled:opacity-40">
     ${icon ? html`<i data-lucide="${icon}" class="h-5 w-5"></i>` : label}</button>`;
 }
@@ -96,7 +99,7 @@ async function showPdfViewer(url: string): Promise<void> {
   const state: PdfViewer = { document: null, asked: { page: 1, scale: PDF_ZOOM.initial }, drawn: null, drawing: false };
   viewer = state;
   void previous?.document?.destroy();
-  openModal(html`
+  openDialog(html`
     <div id="pdf-viewer-container" class="flex h-[85vh] min-w-0 flex-col overflow-hidden rounded-2xl bg-gray-100">
       <div id="pdf-controls" class="flex flex-wrap items-center justify-center gap-1 border-b border-gray-200 bg-white p-2">
         ${controlButton("pdf-prev", "< Précédent", "Page précédente")}
@@ -106,20 +109,19 @@ async function showPdfViewer(url: string): Promise<void> {
         ${controlButton("pdf-zoom-out", "", "Zoom arrière", "zoom-out")}
         <span id="pdf-zoom-level" class="w-14 text-center text-sm text-gray-700">150%</span>
         ${controlButton("pdf-zoom-in", "", "Zoom avant", "zoom-in")}
-        <button type="button" id="modal-close-btn" aria-label="Fermer" title="Fermer"
+        <button type="button" id="modal-close-btn" data-action="dialog-cancel" aria-label="Fermer" title="Fermer"
           class="ml-auto flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-2xl leading-none text-gray-700 hover:bg-gray-100">×</button>
       </div>
       <div id="pdf-render-area" class="min-h-0 flex-1 overflow-auto p-2 text-center">
         <canvas id="pdf-canvas" class="mx-auto bg-white shadow"></canvas>
         <p id="pdf-loading-spinner" class="p-6 text-gray-600">Chargement du document...</p>
       </div>
-    </div>`);
+    </div>`, pdfControls(state));
   // The zoom buttons work before the document is there: they set the first drawing's scale.
   for (const id of ["pdf-zoom-in", "pdf-zoom-out"]) (document.getElementById(id) as HTMLButtonElement).disabled = false;
   const content = document.getElementById("modal-content");
   content?.classList.remove(...DEFAULT_PANEL_CLASSES);
   content?.classList.add(...WIDE_PANEL_CLASSES);
-  wirePdfControls(state);
 
   try {
     const pdfjs = await import("pdfjs-dist");
@@ -152,8 +154,8 @@ async function showPdfViewer(url: string): Promise<void> {
   await requestDrawing(state, state.asked);
 }
 
-function wirePdfControls(state: PdfViewer): void {
-  const press = (id: string, action: () => void) => document.getElementById(id)?.addEventListener("click", action);
+// The viewer's buttons: a page turn or a zoom counts from the last one asked for.
+function pdfControls(state: PdfViewer): DialogActions<PdfAction> {
   const turn = (direction: "previous" | "next") => {
     if (!state.document) return;
     const page = turnedPage(state.asked.page, state.document.numPages, direction);
@@ -165,10 +167,12 @@ function wirePdfControls(state: PdfViewer): void {
     if (state.document) void requestDrawing(state, { ...state.asked, scale });
     else state.asked = { ...state.asked, scale };
   };
-  press("pdf-prev", () => turn("previous"));
-  press("pdf-next", () => turn("next"));
-  press("pdf-zoom-in", () => zoom("in"));
-  press("pdf-zoom-out", () => zoom("out"));
+  return {
+    "pdf-prev": () => turn("previous"),
+    "pdf-next": () => turn("next"),
+    "pdf-zoom-in": () => zoom("in"),
+    "pdf-zoom-out": () => zoom("out"),
+  };
 }
 
 // One drawing at a time on the canvas: a press during a drawing waits for it, and only the

@@ -6,6 +6,7 @@ import { auth, collection, db, doc, getDoc, getDocs, query, where } from "./back
 import { redrawIcons } from "./icons.ts";
 import { showConfirmationModal } from "./dialog-kit.ts";
 import { closeModal, navigateToPage, showFailureToast, showToast } from "./ui.ts";
+import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
 import { notificationSectionHTML, wireNotificationSwitch } from "./push.ts";
 import { lookUpIdentifier } from "./user-tag.ts";
@@ -161,13 +162,13 @@ function renderIdentifier(profile: UserProfile) {
 function renderEmailStatus(verified: boolean) {
   if (verified) return html`<span class="text-green-600 font-medium">Vérifiée</span>`;
   return html`<span class="text-red-600 font-medium">Non vérifiée</span>
-    <button id="send-verification-email-btn" type="button" class="ml-2 text-sm text-green-700 underline">Renvoyer</button>`;
+    <button id="send-verification-email-btn" type="button" data-action="resend-verification" class="ml-2 text-sm text-green-700 underline">Renvoyer</button>`;
 }
 
 function renderAccountPage(profile: UserProfile, email: string, verified: boolean) {
   return html`<div class="max-w-2xl mx-auto p-4 space-y-6 break-words">
     <div class="flex items-center gap-3">
-      <button id="back-from-account-btn" type="button" aria-label="Retour" class="p-2 rounded-full hover:bg-gray-100">
+      <button id="back-from-account-btn" type="button" data-action="account-back" aria-label="Retour" class="p-2 rounded-full hover:bg-gray-100">
         <i data-lucide="arrow-left" class="w-5 h-5"></i>
       </button>
       <h1 class="text-2xl font-bold text-gray-800">Mon Compte</h1>
@@ -180,12 +181,12 @@ function renderAccountPage(profile: UserProfile, email: string, verified: boolea
     </section>
     <section class="bg-white rounded-xl shadow p-5 space-y-3">
       <h2 class="text-lg font-semibold text-gray-800">Mot de passe</h2>
-      <button id="account-send-reset-email-btn" type="button" class="px-4 py-2 rounded-lg bg-green-600 text-white hover:bg-green-700">Recevoir un e-mail de réinitialisation</button>
+      <button id="account-send-reset-email-btn" type="button" data-action="send-reset-mail" class="px-4 py-2 rounded-lg bg-green-600 text-white hover:bg-green-700">Recevoir un e-mail de réinitialisation</button>
     </section>
     ${notificationSectionHTML()}
     <section class="bg-white rounded-xl shadow p-5 space-y-3 border border-red-200">
       <h2 class="text-lg font-semibold text-red-700">Zone de danger</h2>
-      <button id="account-delete-btn-page" type="button" class="px-4 py-2 rounded-lg bg-red-600 text-white hover:bg-red-700">Supprimer mon compte</button>
+      <button id="account-delete-btn-page" type="button" data-action="delete-account" class="px-4 py-2 rounded-lg bg-red-600 text-white hover:bg-red-700">Supprimer mon compte</button>
     </section>
     <section class="bg-white rounded-xl shadow p-5 space-y-3">
       <h2 class="text-lg font-semibold text-gray-800">Visite guidée</h2>
@@ -194,9 +195,17 @@ function renderAccountPage(profile: UserProfile, email: string, verified: boolea
   </div>`;
 }
 
-function bindClick(id: string, handler: () => void): void {
-  document.getElementById(id)?.addEventListener("click", handler);
-}
+type AccountPageAction = "account-back" | "send-reset-mail" | "delete-account";
+
+// "Renvoyer" of an unverified address is the page dispatcher's `resend-verification`.
+const ACCOUNT_PAGE_ACTIONS: DelegatedHandlers<AccountPageAction> = {
+  "account-back": () => navigateToPage("page-dashboard"),
+  "send-reset-mail": () => handleSendPasswordReset(auth.currentUser?.email),
+  "delete-account": () => handleDeleteAccount(),
+};
+
+// The page's container keeps its listener from one drawing to the next.
+const wiredAccountPages = new WeakSet<Element>();
 
 /** Switches to `page-account` and draws it from the profile. */
 export async function displayAccountPage(): Promise<void> {
@@ -220,10 +229,10 @@ export async function displayAccountPage(): Promise<void> {
 
   page.innerHTML = renderAccountPage(profile, user.email ?? "", user.emailVerified).value;
   redrawIcons(page);
-  bindClick("back-from-account-btn", () => navigateToPage("page-dashboard"));
-  bindClick("account-send-reset-email-btn", () => void handleSendPasswordReset(user.email));
-  bindClick("account-delete-btn-page", handleDeleteAccount);
-  bindClick("send-verification-email-btn", () => void handleSendEmailVerification());
+  if (!wiredAccountPages.has(page)) {
+    delegate(page, ACCOUNT_PAGE_ACTIONS);
+    wiredAccountPages.add(page);
+  }
   void wireNotificationSwitch(user.uid);
 }
 

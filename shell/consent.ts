@@ -1,4 +1,5 @@
 // Cookie consent and the analytics start: nothing is recorded before "granted".
+import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { app } from "./backend.ts";
 import { startAnalytics } from "./analytics.ts";
 import { setShown } from "./views.ts";
@@ -10,6 +11,13 @@ export const CONSENT_KEY = "sillario_cookie_consent";
 export type Consent = "granted" | "denied";
 
 let analyticsInitialized = false;
+// The shown banner's listener, ended by the choice.
+let bannerWatch: AbortController | null = null;
+
+const BANNER_ACTIONS: DelegatedHandlers<"accept-cookies" | "decline-cookies"> = {
+  "accept-cookies": () => handleConsent("granted"),
+  "decline-cookies": () => handleConsent("denied"),
+};
 
 /** Asks for consent when none is stored; starts the analytics when it was granted. */
 export function checkConsentOnLoad(): void {
@@ -23,12 +31,15 @@ export function showCookieBanner(): void {
   const banner = document.getElementById("cookie-consent-banner");
   if (!banner) return;
   banner.classList.remove("hidden");
-  document.getElementById("cookie-accept-btn")?.addEventListener("click", () => handleConsent("granted"), { once: true });
-  document.getElementById("cookie-decline-btn")?.addEventListener("click", () => handleConsent("denied"), { once: true });
+  bannerWatch?.abort();
+  bannerWatch = new AbortController();
+  delegate(banner, BANNER_ACTIONS, { signal: bannerWatch.signal });
 }
 
 /** Stores the choice, hides the banner and starts the analytics on "granted". */
 export function handleConsent(choice: Consent): void {
+  bannerWatch?.abort();
+  bannerWatch = null;
   localStorage.setItem(CONSENT_KEY, choice);
   setShown("cookie-consent-banner", false);
   if (choice === "granted") initializeAnalytics();

@@ -2,7 +2,8 @@
 // the popup that offers a new version of it.
 import { html } from "../lib/html.ts";
 import { CACHE_PREFIX } from "./offline-cache.ts";
-import { openModal, whenModalFree } from "./ui.ts";
+import { openDialog } from "./dialog-kit.ts";
+import { whenModalFree } from "./ui.ts";
 
 /** The address of the app's worker at the site root, whose scope covers every page. */
 export const APP_WORKER_URL = "/sw.js";
@@ -46,22 +47,23 @@ export function showUpdatePopup(waiting: ServiceWorker): void {
 }
 
 function openUpdatePopup(waiting: ServiceWorker): void {
-  openModal(html`<div class="text-center">
+  openDialog<"update-app">(
+    html`<div class="text-center">
     <div class="mx-auto flex h-14 w-14 items-center justify-center rounded-full bg-blue-100 text-blue-700"><i data-lucide="download" class="h-7 w-7"></i></div>
     <h2 class="mt-4 text-xl font-bold text-gray-900">Mise à jour disponible</h2>
     <p class="mt-2 text-gray-700">Une nouvelle version de Sillario est prête. Mettez à jour pour bénéficier des dernières améliorations.</p>
-    <button type="button" id="update-app-btn" class="mt-5 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800 disabled:opacity-70">Mettre à jour et redémarrer</button>
-  </div>`, { pinned: true });
-  const button = document.getElementById("update-app-btn");
-  button?.addEventListener(
-    "click",
-    () => {
-      if (!(button instanceof HTMLButtonElement)) return;
-      button.disabled = true;
-      button.textContent = "Mise à jour en cours...";
-      waiting.postMessage({ action: "SKIP_WAITING" });
+    <button type="button" id="update-app-btn" data-action="update-app" class="mt-5 min-h-11 w-full rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800 disabled:opacity-70">Mettre à jour et redémarrer</button>
+  </div>`,
+    {
+      // Once pressed the button stays disabled: the page reloads when the new worker takes over.
+      "update-app": ({ element }) => {
+        if (!(element instanceof HTMLButtonElement) || element.disabled) return;
+        element.disabled = true;
+        element.textContent = "Mise à jour en cours...";
+        waiting.postMessage({ action: "SKIP_WAITING" });
+      },
     },
-    { once: true },
+    { pinned: true },
   );
 }
 

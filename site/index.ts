@@ -1,7 +1,7 @@
 // The public presentation page: its header, start button, legal dialog and the visitor's
 // account (sign-in, sign-up, reset, account dialog and deletion), in the page's own modal.
 import { html } from "../lib/html.ts";
-import { delegate } from "../lib/delegate.ts";
+import type { DelegatedHandlers } from "../lib/delegate.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, signIn, unverifiedAccount } from "../shell/account-actions.ts";
 import { accountErrorMessage } from "../shell/account-messages.ts";
@@ -10,15 +10,21 @@ import type { UserProfile } from "../shell/profile.ts";
 import { closeModal, getInitials, isModalOpen, isPhoneVisitor, openModal, setModalOpenHook, showToast } from "./landing.ts";
 
 type AuthUser = NonNullable<typeof auth.currentUser>;
-type ModalAction =
+type SiteAction =
+  | "start-app"
+  | "show-legal"
+  | "login"
+  | "toggle-dropdown"
+  | "show-account"
+  | "logout"
   | "show-signup-form"
   | "show-login-form"
   | "forgot-password"
   | "send-password-reset"
   | "delete-account"
-  | "show-legal"
   | "resend-verification"
-  | "confirm-delete";
+  | "confirm-delete"
+  | "dialog-cancel";
 
 const DEFAULT_AUTH_MESSAGE = "Veuillez vous connecter ou créer un compte pour continuer.";
 const UNVERIFIED_MESSAGE = "Veuillez vérifier votre adresse e-mail.";
@@ -166,8 +172,7 @@ async function handleForgotPassword(): Promise<void> {
   }
 }
 
-function handleShowAccount(event: Event): void {
-  event.preventDefault();
+function handleShowAccount(): void {
   if (!currentUser || !userProfile) return;
   openModal(
     html`<h2 class="text-2xl font-bold text-gray-900">Mon Compte</h2>
@@ -180,7 +185,7 @@ function handleShowAccount(event: Event): void {
         <button type="button" data-action="delete-account" class="min-h-11 rounded-lg bg-red-600 px-4 py-2 font-semibold text-white hover:bg-red-700">Supprimer mon compte</button>
       </div>
       <div class="mt-4 text-right">
-        <button type="button" id="modal-close-btn" class="min-h-11 rounded-lg bg-gray-200 px-4 py-2 font-semibold text-gray-800 hover:bg-gray-300">Fermer</button>
+        <button type="button" id="modal-close-btn" data-action="dialog-cancel" class="min-h-11 rounded-lg bg-gray-200 px-4 py-2 font-semibold text-gray-800 hover:bg-gray-300">Fermer</button>
       </div>`,
     "max-w-lg",
   );
@@ -203,7 +208,7 @@ function handleDeleteAccount(): void {
     <p class="mt-3 text-gray-700">Cette action est irréversible. Pour confirmer, veuillez taper "supprimer" dans le champ ci-dessous.</p>
     <input id="delete-confirmation-input" type="text" placeholder="supprimer" autocomplete="off" class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-3 py-2 text-center" />
     <div class="mt-4 flex justify-end gap-2">
-      <button type="button" id="modal-cancel-btn" class="min-h-11 rounded-lg bg-gray-200 px-4 py-2 font-semibold text-gray-800 hover:bg-gray-300">Annuler</button>
+      <button type="button" id="modal-cancel-btn" data-action="dialog-cancel" class="min-h-11 rounded-lg bg-gray-200 px-4 py-2 font-semibold text-gray-800 hover:bg-gray-300">Annuler</button>
       <button type="button" id="confirm-delete-btn" data-action="confirm-delete" class="min-h-11 rounded-lg bg-red-600 px-4 py-2 font-semibold text-white hover:bg-red-700">Confirmer</button>
     </div>`);
 }
@@ -225,8 +230,7 @@ async function confirmDelete(): Promise<void> {
   }
 }
 
-async function handleSignOut(event: Event): Promise<void> {
-  event.preventDefault();
+async function handleSignOut(): Promise<void> {
   try {
     await signOut(auth);
   } catch (error) {
@@ -296,6 +300,7 @@ async function showLegalPage(id: string): Promise<void> {
   const close = document.createElement("button");
   close.type = "button";
   close.id = "modal-close-btn";
+  close.dataset.action = "dialog-cancel";
   close.setAttribute("aria-label", "Fermer");
   close.className = "absolute right-3 top-3 flex h-11 w-11 items-center justify-center rounded-full bg-gray-100 text-2xl text-gray-700 hover:bg-gray-200";
   close.textContent = "×";
@@ -308,8 +313,7 @@ async function showLegalPage(id: string): Promise<void> {
 
 // ---- Start button ----
 
-function handleStartClick(event: Event): void {
-  event.preventDefault();
+function handleStartClick(): void {
   if (!currentUser) {
     if (isPhoneVisitor()) sessionStorage.setItem(INSTALL_REDIRECT_KEY, "true");
     pendingStart = true;
@@ -355,80 +359,41 @@ async function onAuthState(user: AuthUser | null): Promise<void> {
 
 // ---- Page set-up ----
 
-function bindModalActions(): void {
-  const content = document.getElementById("modal-content");
-  delegate<ModalAction>(content, {
-    "show-signup-form": ({ event }) => {
-      event.preventDefault();
-      openTemplate("signup-form-template");
-    },
-    "show-login-form": ({ event }) => {
-      event.preventDefault();
-      openTemplate("login-form-template");
-    },
-    "forgot-password": ({ event }) => {
-      event.preventDefault();
-      return handleForgotPassword();
-    },
-    "send-password-reset": ({ event }) => {
-      event.preventDefault();
-      return handleSendPasswordResetFromAccount();
-    },
-    "delete-account": ({ event }) => {
-      event.preventDefault();
-      handleDeleteAccount();
-    },
-    "show-legal": ({ event, element }) => {
-      event.preventDefault();
-      return showLegalPage(element.dataset.target ?? "");
-    },
-    "resend-verification": ({ event }) => {
-      event.preventDefault();
-      return handleResendVerification();
-    },
-    "confirm-delete": ({ event }) => {
-      event.preventDefault();
-      return confirmDelete();
-    },
-  });
-  content?.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest("[data-action]")) return;
-    if (target?.closest("#modal-close-btn, #modal-cancel-btn")) {
-      event.preventDefault();
-      closeModal();
-    }
-  });
-  setModalOpenHook((opened) => {
-    opened.querySelector("form#login")?.addEventListener("submit", (event) => void handleSignIn(event));
-    opened.querySelector("form#signup")?.addEventListener("submit", (event) => void handleSignUp(event));
-  });
-}
+// Every action of the page, its header and its dialogs; the default of each such click is cancelled.
+const SITE_ACTIONS: DelegatedHandlers<SiteAction> = {
+  "start-app": () => handleStartClick(),
+  "show-legal": ({ element }) => showLegalPage(element.dataset.target ?? ""),
+  login: () => showAuthModal(),
+  "toggle-dropdown": () => setMenuShown(document.getElementById("user-dropdown-menu")?.classList.contains("hidden") ?? false),
+  "show-account": () => {
+    setMenuShown(false);
+    handleShowAccount();
+  },
+  logout: () => {
+    setMenuShown(false);
+    return handleSignOut();
+  },
+  "show-signup-form": () => openTemplate("signup-form-template"),
+  "show-login-form": () => openTemplate("login-form-template"),
+  "forgot-password": () => handleForgotPassword(),
+  "send-password-reset": () => handleSendPasswordResetFromAccount(),
+  "delete-account": () => handleDeleteAccount(),
+  "resend-verification": () => handleResendVerification(),
+  "confirm-delete": () => confirmDelete(),
+  // The dialogs' "Fermer" and "Annuler", and the backdrop.
+  "dialog-cancel": () => closeModal(),
+};
 
-function bindHeader(): void {
-  const area = document.getElementById("header-auth-section");
-  delegate<"login" | "toggle-dropdown" | "show-account" | "logout">(area, {
-    login: ({ event }) => {
-      event.preventDefault();
-      showAuthModal();
-    },
-    "toggle-dropdown": ({ event }) => {
-      event.stopPropagation();
-      const menu = document.getElementById("user-dropdown-menu");
-      setMenuShown(menu?.classList.contains("hidden") ?? false);
-    },
-    "show-account": ({ event }) => {
-      setMenuShown(false);
-      handleShowAccount(event);
-    },
-    logout: ({ event }) => {
-      setMenuShown(false);
-      return handleSignOut(event);
-    },
-  });
-  document.addEventListener("click", (event) => {
-    if (!(event.target as Element | null)?.closest("#avatar-btn, #user-dropdown-menu")) setMenuShown(false);
-  });
+function handleClick(event: Event): void {
+  const target = event.target as Element | null;
+  // The account menu closes on any click outside it.
+  if (!target?.closest("#avatar-btn, #user-dropdown-menu")) setMenuShown(false);
+  const element = target?.closest<HTMLElement>("[data-action]");
+  const action = element?.dataset.action ?? "";
+  if (!element || !Object.hasOwn(SITE_ACTIONS, action)) return;
+  event.preventDefault();
+  const result = SITE_ACTIONS[action as SiteAction]?.({ element, id: element.dataset.id ?? "", event });
+  if (result instanceof Promise) result.catch((error: unknown) => console.error(`Action ${action} failed:`, error));
 }
 
 interface Testimonial {
@@ -485,14 +450,11 @@ function setUpScrollEffects(): void {
 }
 
 function initializeLandingPage(): void {
-  document.getElementById("modal-backdrop")?.addEventListener("click", closeModal);
-  for (const button of document.querySelectorAll('[data-action="start-app"]')) button.addEventListener("click", handleStartClick);
-  for (const link of document.querySelectorAll<HTMLElement>('main [data-action="show-legal"], footer [data-action="show-legal"]')) {
-    link.addEventListener("click", (event) => {
-      event.preventDefault();
-      void showLegalPage(link.dataset.target ?? "");
-    });
-  }
+  document.addEventListener("click", handleClick);
+  setModalOpenHook((opened) => {
+    opened.querySelector("form#login")?.addEventListener("submit", (event) => void handleSignIn(event));
+    opened.querySelector("form#signup")?.addEventListener("submit", (event) => void handleSignUp(event));
+  });
   // A picture the deployment does not hold leaves no broken frame behind, and its row to the text.
   for (const picture of document.querySelectorAll<HTMLImageElement>("img.site-picture")) {
     const hide = () => {
@@ -510,8 +472,6 @@ function initializeLandingPage(): void {
   }
   const year = document.getElementById("footer-year");
   if (year) year.textContent = String(new Date().getFullYear());
-  bindModalActions();
-  bindHeader();
   void showTestimonials();
 }
 

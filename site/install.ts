@@ -1,4 +1,5 @@
 // The install guide: one tab per phone family, the first chosen from the user-agent.
+import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
 
@@ -78,6 +79,7 @@ export function setActiveTab(platform: InstallPlatform): void {
   if (platform === "android") void revealPackageDownload();
 }
 
-document.getElementById("tab-ios")?.addEventListener("click", () => setActiveTab("ios"));
-document.getElementById("tab-android")?.addEventListener("click", () => setActiveTab("android"));
+delegate<"show-platform">(document.getElementById("install-tabs"), {
+  "show-platform": ({ element }) => setActiveTab(element.dataset.platform === "ios" ? "ios" : "android"),
+});
 setActiveTab(detectInstallPlatform(navigator.userAgent || navigator.vendor, "MSStream" in window));
