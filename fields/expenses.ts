@@ -4,7 +4,7 @@ import { delegate } from "../lib/delegate.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, backButtonHTML, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
 import { closeModal, lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import {
   EXPENSE_TYPES,
@@ -110,9 +110,7 @@ function drawExpensesField(field: Field, fieldKey: string, ownerId: string): voi
   page.innerHTML = html`
     <div class="mx-auto max-w-4xl p-4 pb-28 lg:pb-8">
       <header class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-details-from-expenses" data-action="expenses-back" aria-label="Retour aux détails"
-          class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour aux détails</span></button>
+        ${backButtonHTML({ id: "back-to-details-from-expenses", action: "expenses-back", label: "Retour aux détails", text: "Retour aux détails" })}
         <h2 id="expenses-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Dépenses - ${field.name}</h2>
         ${canAdd
           ? html`<button type="button" id="add-expense-btn-desktop" data-action="add-expense"

@@ -4,6 +4,7 @@ import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { replaceChangedChildren } from "../lib/keyed-children.ts";
 import { html, safeUrl, type SafeHtml } from "../lib/html.ts";
 import { db, doc, getDoc } from "../shell/backend.ts";
+import { backButtonHTML } from "../shell/dialog-kit.ts";
 import { redrawCardIcons, redrawIcons } from "../shell/icons.ts";
 import { lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
@@ -75,9 +76,7 @@ function createDetailsFrameHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-5xl p-4 pb-28 lg:pb-8">
       <header class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-list-btn" data-action="details-back" aria-label="Retour à la liste"
-          class="inline-flex items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour à la liste</span></button>
+        ${backButtonHTML({ id: "back-to-list-btn", action: "details-back", label: "Retour à la liste", text: "Retour à la liste" })}
         <h2 id="details-header-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Détails</h2>
         <div id="details-header-controls" class="flex items-center gap-2"></div>
         <button type="button" id="share-field-details-btn" data-action="share-field" title="Partager cette parcelle" hidden

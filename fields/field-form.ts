@@ -3,7 +3,7 @@ import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { deleteObject, ref, storage } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { DECIMAL_BOX, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
+import { DECIMAL_BOX, LABEL_CLASS, backButtonHTML, dialogFooterHTML, inputValue, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
 import { closeModal, navigateToPage, showToast } from "../shell/ui.ts";
 import { EDIT_FIELD } from "./field-changes.ts";
 import { NO_FIELD, changeField, createFields, deleteFields, fieldRef, readField } from "./field-store.ts";
@@ -33,9 +33,7 @@ function createAddFieldPageHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-2xl p-4 pb-24 lg:p-8">
       <div class="mb-6 flex items-center gap-3">
-        <button type="button" id="back-from-add-field-btn" data-action="add-field-back" class="flex items-center gap-1 rounded-lg px-2 py-1 text-gray-600 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i>Retour
-        </button>
+        ${backButtonHTML({ id: "back-from-add-field-btn", action: "add-field-back", label: "Retour", text: "Retour", textOnPhone: true })}
         <h1 class="text-xl font-bold text-gray-900">Ajouter une parcelle pour ${harvestState.currentYear}</h1>
       </div>
       <div class="space-y-4 rounded-xl border border-gray-200 bg-white p-4">

@@ -8,7 +8,7 @@ import { CEILINGS, isAboveCeiling } from "../lib/ceilings.ts";
 import { parseDecimal } from "../lib/numbers.ts";
 import { Timestamp } from "../shell/backend.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, backButtonHTML, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
 import { closeModal, navigateToPage, showToast } from "../shell/ui.ts";
 import { calculateTotals } from "./crops.ts";
 import { displayFieldDetails, getUserNames } from "./field-details.ts";
@@ -105,9 +105,7 @@ async function drawStrawPage(field: Field | null, fieldKey: string, ownerId: str
   page.innerHTML = html`
     <div class="mx-auto max-w-5xl p-4 pb-28 lg:pb-8">
       <header class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-details-from-straw" data-action="back-to-details" aria-label="Retour aux détails"
-          class="inline-flex min-h-11 min-w-11 items-center gap-1 rounded-lg px-2 py-2 text-gray-600 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i><span class="max-sm:hidden">Retour aux détails</span></button>
+        ${backButtonHTML({ id: "back-to-details-from-straw", action: "back-to-details", label: "Retour aux détails", text: "Retour aux détails" })}
         <h2 id="straw-page-title" class="min-w-0 flex-1 wrap-anywhere text-xl font-bold text-gray-900">Gestion Paille - ${field.name}</h2>
       </header>
       <section class="grid grid-cols-3 gap-2 sm:gap-3">

@@ -1,9 +1,9 @@
 // What the hub's tools share on screen: the header with its back button, and the classes of
 // their buttons (every control at least 44 px for a thumb).
 import { html, type HtmlValue, type SafeHtml } from "../lib/html.ts";
+import { backButtonHTML } from "../shell/dialog-kit.ts";
 import { redrawIcons } from "../shell/icons.ts";
 
-export { ICON_BUTTON_CLASS } from "../shell/dialog-kit.ts";
 /** A chip of a two-way choice; the chosen one carries `active`. */
 export const CHIP_CLASS =
   "min-h-11 flex-1 rounded-lg px-4 py-2 text-sm font-medium text-gray-600 hover:text-gray-900 [&.active]:bg-white [&.active]:text-gray-900 [&.active]:shadow";
@@ -13,10 +13,7 @@ export function toolHeaderHTML(title: string, buttons: HtmlValue = ""): SafeHtml
   return html`
     <div class="mb-4 flex items-center justify-between gap-2">
       <div class="flex min-w-0 items-center gap-2">
-        <button type="button" id="back-from-service-btn" data-action="back-to-hub" aria-label="Retour aux services" title="Retour aux services"
-          class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-full text-gray-700 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i>
-        </button>
+        ${backButtonHTML({ id: "back-from-service-btn", action: "back-to-hub", label: "Retour aux services" })}
         <h1 class="min-w-0 break-words text-xl font-bold text-gray-900 sm:text-2xl">${title}</h1>
       </div>
       <div class="flex shrink-0 items-center gap-1">${buttons}</div>

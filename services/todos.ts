@@ -3,9 +3,10 @@
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, orderBy, query, serverTimestamp, updateDoc } from "../shell/backend.ts";
+import { ICON_BUTTON_CLASS } from "../shell/dialog-kit.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { showToast } from "../shell/ui.ts";
-import { CHIP_CLASS, ICON_BUTTON_CLASS, activateChip, drawServicesScreen, toolHeaderHTML } from "./screen-parts.ts";
+import { CHIP_CLASS, activateChip, drawServicesScreen, toolHeaderHTML } from "./screen-parts.ts";
 import { getServicesUser } from "./services-user.ts";
 
 /** `users/{uid}/todos/{id}` with its id. */

@@ -4,7 +4,7 @@ import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, unve
 import { accountErrorMessage } from "./account-messages.ts";
 import { auth, collection, db, doc, getDoc, getDocs, query, where } from "./backend.ts";
 import { redrawIcons } from "./icons.ts";
-import { showConfirmationModal } from "./dialog-kit.ts";
+import { backButtonHTML, showConfirmationModal } from "./dialog-kit.ts";
 import { closeModal, navigateToPage, showFailureToast, showToast } from "./ui.ts";
 import { delegate, type DelegatedHandlers } from "../lib/delegate.ts";
 import { html } from "../lib/html.ts";
@@ -168,9 +168,7 @@ function renderEmailStatus(verified: boolean) {
 function renderAccountPage(profile: UserProfile, email: string, verified: boolean) {
   return html`<div class="max-w-2xl mx-auto p-4 space-y-6 break-words">
     <div class="flex items-center gap-3">
-      <button id="back-from-account-btn" type="button" data-action="account-back" aria-label="Retour" class="p-2 rounded-full hover:bg-gray-100">
-        <i data-lucide="arrow-left" class="w-5 h-5"></i>
-      </button>
+      ${backButtonHTML({ id: "back-from-account-btn", action: "account-back", label: "Retour" })}
       <h1 class="text-2xl font-bold text-gray-800">Mon Compte</h1>
     </div>
     <section class="bg-white rounded-xl shadow p-5 space-y-3">

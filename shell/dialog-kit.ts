@@ -20,6 +20,26 @@ export const PRIMARY_BUTTON_CLASS = "min-h-11 rounded-lg bg-green-700 px-4 py-2 
 /** A square icon button of a header or a list row. */
 export const ICON_BUTTON_CLASS = "flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100";
 
+/** A page header's back button. */
+export interface BackButtonOptions {
+  id: string;
+  /** The `data-action` it runs. */
+  action: string;
+  /** Its name for screen readers; the tooltip too when it shows no text. */
+  label: string;
+  /** The text beside the arrow; a phone shows the arrow alone unless `textOnPhone`. */
+  text?: string;
+  textOnPhone?: boolean;
+}
+
+/** The back button at the left of a page header: an arrow of at least 44 px, with or without a text. */
+export function backButtonHTML({ id, action, label, text, textOnPhone = false }: BackButtonOptions): SafeHtml {
+  const arrow = html`<i data-lucide="arrow-left" class="h-5 w-5"></i>`;
+  if (!text) return html`<button type="button" id="${id}" data-action="${action}" aria-label="${label}" title="${label}" class="${ICON_BUTTON_CLASS}">${arrow}</button>`;
+  return html`<button type="button" id="${id}" data-action="${action}" aria-label="${label}"
+    class="${ICON_BUTTON_CLASS} gap-1 px-2">${arrow}<span class="${textOnPhone ? "" : "max-sm:hidden"}">${text}</span></button>`;
+}
+
 /** The attributes of a box that takes a decimal number ("12,5" as well as "12.5"), for a dialog's markup. */
 export const DECIMAL_BOX = unsafeHtml(DECIMAL_INPUT_ATTRIBUTES);
 

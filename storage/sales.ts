@@ -5,6 +5,7 @@ import { getOwnFieldsData } from "../fields/index.ts";
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, db, getDocs, onSnapshot } from "../shell/backend.ts";
+import { backButtonHTML } from "../shell/dialog-kit.ts";
 import type { FeatureUser } from "../shell/features.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { handleDeleteSale, showEditSaleModal } from "./sales-dialogs.ts";
@@ -239,10 +240,7 @@ export function createSalesPageFrameHTML(): SafeHtml {
     <div class="mx-auto max-w-6xl p-4 pb-24 lg:p-8">
       <div class="mb-4 flex items-center justify-between gap-3">
         <div class="flex min-w-0 items-center gap-2">
-          <button type="button" id="back-to-market-btn" data-action="show-market" aria-label="Retour au marché" title="Retour au marché"
-            class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-full text-gray-700 hover:bg-gray-100">
-            <i data-lucide="arrow-left" class="h-5 w-5"></i>
-          </button>
+          ${backButtonHTML({ id: "back-to-market-btn", action: "show-market", label: "Retour au marché" })}
           <h1 class="min-w-0 break-words text-xl font-bold text-gray-900 sm:text-2xl">Gestion des Ventes</h1>
         </div>
         <button type="button" id="add-sale-btn" data-action="sale-add" title="Ajouter une vente" aria-label="Ajouter une vente"

@@ -12,6 +12,7 @@ import {
   INPUT_CLASS,
   LABEL_CLASS,
   PRIMARY_BUTTON_CLASS,
+  backButtonHTML,
   inputValue,
   openDialog,
   showConfirmationModal,
@@ -40,10 +41,7 @@ export function createCropExportsFrameHTML(): SafeHtml {
   return html`
     <div class="mx-auto max-w-6xl p-4 pb-24 lg:p-8">
       <div class="mb-4 flex items-center gap-2">
-        <button type="button" id="back-to-storage-btn" data-action="back-to-storage" aria-label="Retour au stockage" title="Retour au stockage"
-          class="flex min-h-11 min-w-11 shrink-0 items-center justify-center rounded-lg text-gray-700 hover:bg-gray-100">
-          <i data-lucide="arrow-left" class="h-5 w-5"></i>
-        </button>
+        ${backButtonHTML({ id: "back-to-storage-btn", action: "back-to-storage", label: "Retour au stockage" })}
         <h1 id="crop-exports-title" class="min-w-0 flex-1 break-words text-xl font-bold text-gray-900 lg:text-2xl">Exports</h1>
         <button type="button" id="reset-stock-btn" data-action="reset-stock" title="Remettre le stock à zéro" aria-label="Remettre le stock à zéro"
           class="hidden min-h-11 min-w-11 shrink-0 items-center justify-center gap-2 rounded-lg border border-red-200 bg-white px-3 text-sm font-medium text-red-700 hover:bg-red-50">

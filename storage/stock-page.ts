@@ -6,6 +6,7 @@ import { getCurrentFarmName, getOwnFieldsData, toField, type Field } from "../fi
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { collection, collectionGroup, db, doc, getDoc, getDocs, onSnapshot, query, where } from "../shell/backend.ts";
+import { backButtonHTML } from "../shell/dialog-kit.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { formatFrench } from "./format.ts";
 import { displayCropExportPage } from "./shipments.ts";
@@ -241,13 +242,8 @@ export async function displayStockForOwner(ownerId: string, ownerName: string): 
   document.getElementById("back-to-owners-btn")?.remove();
   if (header) {
     document.getElementById("storage-nav-container")?.classList.add("hidden");
-    const back = document.createElement("button");
-    back.type = "button";
-    back.id = "back-to-owners-btn";
-    back.dataset.action = "back-to-owners";
-    back.className = "flex min-h-11 items-center gap-2 rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100";
-    back.innerHTML = html`<i data-lucide="arrow-left" class="h-4 w-4"></i>Retour aux propriétaires`.value;
-    header.prepend(back);
+    const back = backButtonHTML({ id: "back-to-owners-btn", action: "back-to-owners", label: "Retour aux propriétaires", text: "Retour aux propriétaires", textOnPhone: true });
+    header.insertAdjacentHTML("afterbegin", back.value);
     redrawIcons(header);
   } else {
     console.log("L'élément header de la page de stockage est introuvable dans le DOM.");
