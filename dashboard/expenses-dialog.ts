@@ -3,21 +3,21 @@
 // expense added meanwhile on a field's own page is never wiped, a retried save never stores the
 // expense twice, and a save without network waits on the device. The harvest module's copies
 // follow from its listener once the write is stored.
-import { html, unsafeHtml } from "../lib/html.ts";
-import { DECIMAL_INPUT_ATTRIBUTES, parseDecimal } from "../lib/numbers.ts";
+import { html } from "../lib/html.ts";
 import {
   EXPENSE_TYPES,
   changeField,
   defineFieldChange,
+  expenseFormHTML,
   fieldRef,
   getOwnFieldsData,
   getUserId,
-  isValidExpenseInput,
-  todayUtc,
+  markUnlistedExpenseType,
+  readExpenseForm,
   type Field,
   type NamedFieldChange,
 } from "../fields/index.ts";
-import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { INPUT_CLASS, LABEL_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
 import { closeModal, showToast } from "../shell/ui.ts";
 import { renderDashboardData } from "./dashboard-data.ts";
 import { findYearExpense } from "./expenses-list.ts";
@@ -47,48 +47,29 @@ export function showAddGlobalExpenseModal(year: number, mode: Mode = "new", expe
   }
   const option = (value: string, text: string, chosen: boolean) => html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
   const type = editing ? expenseToEdit.type : EXPENSE_TYPES[0];
-  const unit = editing ? expenseToEdit.unit : "per_ha";
-  openDialog<"global-expense-save">(
-    html`
-    <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense globale"}</h3>
-    <div class="mt-4 space-y-4">
+  const cropChoice = html`
       <div>
         <label for="expense-crop" class="${LABEL_CLASS}">Culture concernée</label>
         <select id="expense-crop" class="${INPUT_CLASS}" ${editing ? html`disabled` : ""}>
           ${crops.map((crop, index) => option(crop, crop, index === 0))}</select>
-      </div>
-      <div>
-        <label for="expense-type" class="${LABEL_CLASS}">Type de dépense</label>
-        <select id="expense-type" class="${INPUT_CLASS}">${EXPENSE_TYPES.map((choice) => option(choice, choice, choice === type))}</select>
-      </div>
-      <div class="grid grid-cols-1 gap-3 sm:grid-cols-2">
-        <div>
-          <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
-          <input id="expense-amount" ${unsafeHtml(DECIMAL_INPUT_ATTRIBUTES)} placeholder="150.50"
-            value="${editing ? String(expenseToEdit.amount).replace(".", ",") : ""}" class="${INPUT_CLASS}" />
-        </div>
-        <div>
-          <label for="expense-unit" class="${LABEL_CLASS}">Unité</label>
-          <select id="expense-unit" class="${INPUT_CLASS}">
-            ${option("per_ha", "Par hectare (€/ha)", unit === "per_ha")}
-            ${option("total", "Total pour la culture", unit === "total")}
-          </select>
-        </div>
-      </div>
-      <div>
-        <label for="expense-date" class="${LABEL_CLASS}">Date</label>
-        <input id="expense-date" type="date" value="${editing ? expenseToEdit.date : todayUtc(new Date())}" class="${INPUT_CLASS}" />
-      </div>
-      <div>
-        <label for="expense-description" class="${LABEL_CLASS}">Description (facultatif)</label>
-        <input id="expense-description" type="text" placeholder="Ex: Achat fongicide"
-          value="${editing ? (expenseToEdit.description ?? "") : ""}" class="${INPUT_CLASS}" />
-      </div>
-      <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
-    </div>
+      </div>`;
+  openDialog<"global-expense-save">(
+    html`
+    <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense globale"}</h3>
+    ${expenseFormHTML({
+      before: cropChoice,
+      type,
+      amount: editing ? expenseToEdit.amount : null,
+      unit: editing ? expenseToEdit.unit : "per_ha",
+      date: editing ? expenseToEdit.date : undefined,
+      description: editing ? (expenseToEdit.description ?? "") : "",
+      units: [["per_ha", "Par hectare (€/ha)"], ["total", "Total pour la culture"]],
+      descriptionPlaceholder: "Ex: Achat fongicide",
+    })}
     ${dialogFooterHTML({ confirmText: editing ? "Enregistrer" : "Ajouter", confirmAction: "global-expense-save" })}`,
     { "global-expense-save": () => handleSaveGlobalExpense(year, editing ? "edit" : "new", editing ? expenseToEdit : undefined) },
   );
+  markUnlistedExpenseType(type);
 }
 
 /** Opens the dialog on the listed expense of that id. */
@@ -128,19 +109,8 @@ function newExpenseId(): string {
 /** Validates the dialog, then writes the expense into every own field of its crop and year. */
 export async function handleSaveGlobalExpense(year: number, mode: Mode, expenseToEdit?: GlobalExpense): Promise<void> {
   const crop = mode === "edit" && expenseToEdit ? expenseToEdit.crop : inputValue("expense-crop");
-  const amount = parseDecimal(inputValue("expense-amount")) ?? Number.NaN;
-  const input = {
-    type: inputValue("expense-type"),
-    amount,
-    unit: inputValue("expense-unit"),
-    date: inputValue("expense-date").trim(),
-    description: inputValue("expense-description").trim(),
-  };
-  if (!crop || !isValidExpenseInput(input)) {
-    showError("expense-modal-error", "Veuillez remplir tous les champs obligatoires.");
-    return;
-  }
-  showError("expense-modal-error", null);
+  const input = readExpenseForm(crop !== "");
+  if (!input) return;
   const targets = fieldsOfCrop(ownFields(), year, crop);
   if (targets.length === 0) {
     showToast(`Aucune parcelle de ${crop} trouvée pour ${year}.`);

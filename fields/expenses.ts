@@ -1,10 +1,9 @@
 // The expenses page of one field: total cost, margin per hectare, the expense list, and the
 // dialog that adds or changes an expense. Expenses are found by id; writes touch `expenses` only.
 import { delegate } from "../lib/delegate.ts";
-import { parseDecimal } from "../lib/numbers.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
-import { DECIMAL_BOX, INPUT_CLASS, LABEL_CLASS, backButtonHTML, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { backButtonHTML, dialogFooterHTML, openDialog, showConfirmationModal } from "../shell/dialog-kit.ts";
 import { closeModal, lastListPage, navigateToPage, showToast } from "../shell/ui.ts";
 import {
   EXPENSE_TYPES,
@@ -14,10 +13,9 @@ import {
   formatExpenseAmount,
   formatExpenseDate,
   formatFieldShare,
-  isValidExpenseInput,
   sortExpensesByDate,
-  todayUtc,
 } from "./expense-math.ts";
+import { expenseFormHTML, markUnlistedExpenseType, readExpenseForm } from "./expense-form.ts";
 import { getFieldShares, sharesKey, type FieldShares } from "./expense-shares.ts";
 import { displayFieldDetails } from "./field-details.ts";
 import { followFieldPage, isFieldPageShown } from "./field-page.ts";
@@ -148,67 +146,31 @@ function drawExpensesField(field: Field, fieldKey: string, ownerId: string): voi
 export function showAddExpenseModal(mode: "new" | "edit" = "new", expenseToEdit?: FieldExpense): void {
   const editing = mode === "edit" && expenseToEdit !== undefined;
   const type = editing ? expenseToEdit.type : EXPENSE_TYPES[0];
-  const unit = editing ? expenseToEdit.unit : "total";
-  const option = (value: string, text: string, chosen: boolean) =>
-    html`<option value="${value}" ${chosen ? html`selected` : ""}>${text}</option>`;
   const expenseId = editing ? expenseToEdit.id : undefined;
   openDialog<"expense-save">(
     html`
     <h3 class="text-lg font-semibold text-gray-900">${editing ? "Modifier la dépense" : "Ajouter une dépense"}</h3>
-    <div class="mt-4 space-y-4">
-      <div>
-        <label for="expense-type" class="${LABEL_CLASS}">Type de dépense</label>
-        <select id="expense-type" class="${INPUT_CLASS}">${EXPENSE_TYPES.map((choice) => option(choice, choice, choice === type))}</select>
-      </div>
-      <div class="grid grid-cols-2 gap-3">
-        <div>
-          <label for="expense-amount" class="${LABEL_CLASS}">Montant (€)</label>
-          <input id="expense-amount" ${DECIMAL_BOX} placeholder="150.50"
-            value="${editing ? String(expenseToEdit.amount) : ""}" class="${INPUT_CLASS}" />
-        </div>
-        <div>
-          <label for="expense-unit" class="${LABEL_CLASS}">Unité</label>
-          <select id="expense-unit" class="${INPUT_CLASS}">
-            ${option("total", "Total pour la parcelle", unit === "total")}
-            ${option("per_ha", "Par hectare (€/ha)", unit === "per_ha")}
-          </select>
-        </div>
-      </div>
-      <div>
-        <label for="expense-date" class="${LABEL_CLASS}">Date</label>
-        <input id="expense-date" type="date" value="${editing ? expenseToEdit.date : todayUtc(new Date())}" class="${INPUT_CLASS}" />
-      </div>
-      <div>
-        <label for="expense-description" class="${LABEL_CLASS}">Description (facultatif)</label>
-        <input id="expense-description" type="text" placeholder="Ex: Achat engrais NPK"
-          value="${editing ? expenseToEdit.description : ""}" class="${INPUT_CLASS}" />
-      </div>
-      <p id="expense-modal-error" class="hidden text-sm text-red-600"></p>
-    </div>
+    ${expenseFormHTML({
+      type,
+      amount: editing ? expenseToEdit.amount : null,
+      unit: editing ? expenseToEdit.unit : "total",
+      date: editing ? expenseToEdit.date : undefined,
+      description: editing ? expenseToEdit.description : "",
+      units: [["total", "Total pour la parcelle"], ["per_ha", "Par hectare (€/ha)"]],
+      descriptionPlaceholder: "Ex: Achat engrais NPK",
+    })}
     ${dialogFooterHTML({ confirmAction: "expense-save" })}`,
     { "expense-save": () => handleSaveExpense(mode, expenseId) },
   );
-  const typeSelect = document.getElementById("expense-type") as HTMLSelectElement | null;
-  // A stored type outside the list leaves the select without a choice.
-  if (typeSelect && !EXPENSE_TYPES.includes(type)) typeSelect.selectedIndex = -1;
+  markUnlistedExpenseType(type);
 }
 
 type SaveOutcome = "written" | typeof NO_FIELD | "no-expense";
 
 /** "Enregistrer" of the expense dialog: validates, then adds or changes the expense by id. */
 export async function handleSaveExpense(mode: "new" | "edit", expenseId?: string): Promise<void> {
-  const input = {
-    type: inputValue("expense-type"),
-    amount: parseDecimal(inputValue("expense-amount")) ?? Number.NaN,
-    unit: inputValue("expense-unit"),
-    date: inputValue("expense-date"),
-    description: inputValue("expense-description"),
-  };
-  if (!isValidExpenseInput(input)) {
-    showError("expense-modal-error", "Veuillez remplir tous les champs obligatoires.");
-    return;
-  }
-  showError("expense-modal-error", null);
+  const input = readExpenseForm();
+  if (!input) return;
   const editing = mode === "edit";
   let outcome: SaveOutcome;
   try {

@@ -33,11 +33,14 @@ const NAV_ACTIVE_CLASSES = ["active", "text-green-700"];
 const NAV_SIDEBAR_ACTIVE_CLASSES = ["bg-green-50", "font-semibold"];
 const NAV_INACTIVE_CLASS = "text-gray-600";
 
-// Looked up once: the frame is static, and an operation without its element does nothing.
-const modalContainer = document.getElementById("modal-container");
-const modalContent = document.getElementById("modal-content");
-const toast = document.getElementById("toast");
-const toastMessage = document.getElementById("toast-message");
+// Looked up once: the frame is static, and an operation without its element does nothing. Without
+// a page at all (the pure modules that import the dialog kit, run by a test or a script) there is
+// no element either.
+const frame: Document | undefined = globalThis.document;
+const modalContainer = frame?.getElementById("modal-container") ?? null;
+const modalContent = frame?.getElementById("modal-content") ?? null;
+const toast = frame?.getElementById("toast") ?? null;
+const toastMessage = frame?.getElementById("toast-message") ?? null;
 
 /** The dialog the slot shows: its end signal, whether it is still the one shown, and its own close. */
 export interface ModalHandle {
@@ -225,8 +228,8 @@ function placeToast(): void {
   toast.style.bottom = "auto";
 }
 
-document.addEventListener("focusin", placeToast);
-window.visualViewport?.addEventListener("resize", placeToast);
+frame?.addEventListener("focusin", placeToast);
+globalThis.window?.visualViewport?.addEventListener("resize", placeToast);
 
 /** Tells a failed action: the connection notice when the server was out of reach, `message` otherwise. */
 export function showFailureToast(error: unknown, message: string): void {
