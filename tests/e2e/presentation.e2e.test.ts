@@ -125,6 +125,14 @@ describe("presentation page", () => {
     expect(classes).not.toContain("max-w-3xl");
     await closeSite(page);
   });
+  it("closes a dialog on its backdrop", async () => {
+    const page = await openSite();
+    await openLogin(page);
+    // The corner of the screen lies on the backdrop, outside the dialog.
+    await page.mouse.click(5, 5);
+    await page.locator("#modal-container").waitFor({ state: "hidden" });
+    await closeSite(page);
+  });
 });
 
 describe("accounts from the presentation page", () => {
@@ -253,6 +261,30 @@ describe("accounts from the presentation page", () => {
     await expect.poll(() => toast(page)).toBe("E-mail de réinitialisation envoyé !");
     await expect.poll(() => mailCount(email, "resetPassword")).toBe(1);
     await page.locator("#modal-container").waitFor({ state: "hidden" });
+    await closeSite(page);
+  });
+
+  it("opens the account menu on its button, and closes it on the button again or a click outside it", async () => {
+    const email = newAddress();
+    await createVerifiedUser(harness.server, { email, password: PASSWORD });
+    const page = await openSite();
+    await openLogin(page);
+    await signInFromDialog(page, email);
+    const avatar = page.locator("#avatar-btn");
+    const menu = page.locator("#user-dropdown-menu");
+    await avatar.waitFor();
+    await page.locator("#modal-container").waitFor({ state: "hidden" });
+    for (const [press, shown] of [
+      [() => avatar.click(), true],
+      [() => avatar.click(), false],
+      [() => avatar.click(), true],
+      [() => page.locator("#footer-year").click(), false],
+    ] as const) {
+      await press();
+      // The pointer resting on the avatar opens the menu too: it moves off first.
+      await page.mouse.move(5, 500);
+      expect(await menu.isVisible()).toBe(shown);
+    }
     await closeSite(page);
   });
 
