@@ -133,14 +133,14 @@ export function showConfirmationModal(message: SafeHtml, onConfirm: () => unknow
       <div class="mt-2 text-sm text-gray-600">${message}</div>
       ${requireTextInput
         ? html`<input id="confirmation-input" type="text" autocomplete="off"
-            class="mt-4 w-full rounded-lg border border-gray-300 px-3 py-2 text-center"
+            class="mt-4 min-h-11 w-full rounded-lg border border-gray-300 px-3 py-2 text-center"
             placeholder="Tapez 'supprimer' pour confirmer" />`
         : ""}
       <div class="mt-6 flex gap-3">
         <button type="button" id="confirmation-cancel-btn" data-action="dialog-cancel"
-          class="flex-1 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+          class="min-h-11 flex-1 rounded-lg border border-gray-300 bg-white px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
         <button type="button" id="confirmation-confirm-btn" data-action="confirm" data-save
-          class="flex-1 rounded-lg bg-red-600 px-4 py-2 font-medium text-white hover:bg-red-700">Confirmer</button>
+          class="min-h-11 flex-1 rounded-lg bg-red-600 px-4 py-2 font-medium text-white hover:bg-red-700">Confirmer</button>
       </div>
     </div>`,
     {
