@@ -51,7 +51,7 @@ export function showGlobalStats(): void {
         ? statLine("Total Bottes", formatNumber(stats.bales), "stats-total-bales")
         : statLine("Rendement Moyen", `${stats.averageYield.toFixed(2)} qx/ha`, "stats-average-yield")}
     </div>
-    <button type="button" id="stats-modal-close-btn"
+    <button type="button" id="stats-modal-close-btn" data-action="dialog-cancel"
       class="mt-6 min-h-11 w-full rounded-lg border border-gray-300 px-4 py-2 text-gray-700 hover:bg-gray-50">Fermer</button>`);
 }
 

@@ -234,30 +234,6 @@ describe("showConfirmationModal", () => {
   });
 });
 
-describe("a dialog still wired by its buttons' ids", () => {
-  function openIdWired(onSave: () => void) {
-    slot.openModal(html`<p id="error-line" class="hidden"></p><button type="button" id="modal-confirm-btn">Valider</button>`);
-    byId("modal-confirm-btn").addEventListener("click", onSave);
-  }
-
-  it.each<[string, () => void]>([
-    ["a toast", () => slot.showToast("Erreur lors de la création de l'export.")],
-    ["its error line", () => byId("error-line").classList.remove("hidden")],
-  ])("takes no second press until the dialog answers by %s", async (_case, answer) => {
-    const save = vi.fn();
-    openIdWired(save);
-    click("modal-confirm-btn");
-    click("modal-confirm-btn");
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(byId("modal-confirm-btn").textContent).toBe("Enregistrement...");
-    answer();
-    await settle();
-    expect(byId("modal-confirm-btn").textContent).toBe("Valider");
-    click("modal-confirm-btn");
-    expect(save).toHaveBeenCalledTimes(2);
-  });
-});
-
 describe("a pinned dialog", () => {
   it("waits for the open dialog to close, then no close or other dialog replaces it", async () => {
     kit.openDialog(SAVE_DIALOG, {});

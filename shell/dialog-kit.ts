@@ -65,8 +65,7 @@ export function openDialog<Action extends string>(
   actions: DialogActions<Action>,
   options: ModalOptions = {},
 ): ModalHandle {
-  // Its cancels say so by `dialog-cancel`: a standard close id is only an id here.
-  const dialog = openModal(content, { ...options, standardClose: false });
+  const dialog = openModal(content, options);
   const panel = document.getElementById("modal-content");
   if (!panel || !dialog.isOpen()) return dialog;
   panel.addEventListener(
@@ -162,11 +161,11 @@ export interface DialogFooterOptions {
   cancelId?: string;
   confirmId?: string;
   confirmText?: string;
-  /** The dialog action the confirm button saves through; without it the caller wires the button by its id. */
-  confirmAction?: string;
+  /** The dialog action the confirm button saves through. */
+  confirmAction: string;
   /** The record the confirm button acts on, as its `data-id`. */
   confirmDataId?: string;
-  /** The dialog action of "Annuler" when it leads back rather than closing. */
+  /** The dialog action of "Annuler" when it leads back rather than closing (`dialog-cancel`). */
   cancelAction?: string;
 }
 
@@ -175,13 +174,18 @@ export interface DialogFooterOptions {
  * `confirmAction`. "Annuler" closes the dialog, or runs `cancelAction` (a way back to the dialog this
  * one came from).
  */
-export function dialogFooterHTML(options: DialogFooterOptions = {}): SafeHtml {
-  const { cancelId = "modal-cancel-btn", confirmId = "modal-confirm-btn", confirmText = "Enregistrer", confirmAction, confirmDataId } = options;
-  // A footer wired by id with its own cancel id leaves that button to its caller.
-  const cancelAction = options.cancelAction ?? (options.cancelId ? null : "dialog-cancel");
+export function dialogFooterHTML(options: DialogFooterOptions): SafeHtml {
+  const {
+    cancelId = "modal-cancel-btn",
+    confirmId = "modal-confirm-btn",
+    confirmText = "Enregistrer",
+    confirmAction,
+    confirmDataId,
+    cancelAction = "dialog-cancel",
+  } = options;
   return html`<div class="mt-6 flex gap-3">
-    <button type="button" id="${cancelId}" ${cancelAction ? html`data-action="${cancelAction}"` : ""} class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
-    <button type="button" id="${confirmId}" ${confirmAction ? html`data-action="${confirmAction}" data-save` : ""} ${confirmDataId ? html`data-id="${confirmDataId}"` : ""}
+    <button type="button" id="${cancelId}" data-action="${cancelAction}" class="min-h-11 flex-1 rounded-lg border border-gray-300 px-4 py-2 font-medium text-gray-700 hover:bg-gray-50">Annuler</button>
+    <button type="button" id="${confirmId}" data-action="${confirmAction}" data-save ${confirmDataId ? html`data-id="${confirmDataId}"` : ""}
       class="min-h-11 flex-1 rounded-lg bg-green-700 px-4 py-2 font-semibold text-white hover:bg-green-800">${confirmText}</button>
   </div>`;
 }

@@ -45,8 +45,8 @@ export async function showLegalPage(targetId?: string | null): Promise<void> {
     // The legal page is our own static document, not user input.
     openModal(html`
       <div class="relative">
-        <button type="button" id="modal-close-btn" aria-label="Fermer"
-          class="absolute right-0 top-0 z-10 rounded-full p-1 text-gray-500 hover:bg-gray-100 hover:text-gray-800">
+        <button type="button" id="modal-close-btn" data-action="dialog-cancel" aria-label="Fermer"
+          class="absolute right-0 top-0 z-10 flex min-h-11 min-w-11 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100 hover:text-gray-800">
           <i data-lucide="x" class="h-6 w-6"></i>
         </button>
         <div id="legal-scroll-area" class="mt-8 max-h-[85vh] overflow-y-auto">${unsafeHtml(markup)}</div>

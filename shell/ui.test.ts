@@ -65,11 +65,11 @@ describe("showToast", () => {
 });
 
 describe("openModal and closeModal", () => {
-  it("binds only the first standard close id in document order, for one click", () => {
-    kit.openModal(html`<button id="edit-modal-cancel-btn">A</button><button id="modal-close-btn">B</button>`);
+  it("closes on a dialog-cancel control only, whatever a button's id", () => {
+    kit.openModal(html`<button id="modal-close-btn">A</button><button id="fermer" data-action="dialog-cancel"><span id="fermer-icon">x</span></button>`);
     click("modal-close-btn");
     expect(isModalOpen()).toBe(true);
-    click("edit-modal-cancel-btn");
+    click("fermer-icon");
     expect(isModalOpen()).toBe(false);
   });
 
@@ -84,13 +84,13 @@ describe("openModal and closeModal", () => {
 
   it.each<[string, () => void, boolean, number]>([
     ["the backdrop", () => click("modal-backdrop"), true, 1],
-    ["its standard close control", () => click("modal-cancel-btn"), true, 1],
+    ["its cancel", () => click("modal-cancel-btn"), true, 1],
     ["closeModal", () => kit.closeModal(), true, 1],
     ["a click inside the panel", () => click("inside"), false, 1],
     ["another dialog in its place", () => kit.openModal(html`<p>Suivant</p>`), false, 0],
   ])("on %s: closes %s, and its close hook has run %i time(s) once the slot is closed", (_case, act, closes, hooked) => {
     const onClose = vi.fn();
-    kit.openModal(html`<p id="inside">Filtres</p><button id="modal-cancel-btn">Fermer</button>`, { onClose });
+    kit.openModal(html`<p id="inside">Filtres</p><button id="modal-cancel-btn" data-action="dialog-cancel">Fermer</button>`, { onClose });
     act();
     expect(isModalOpen()).toBe(!closes);
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);

@@ -4,26 +4,13 @@ import type { SafeHtml } from "../lib/html.ts";
 import { getActiveNav, runPageHandlers } from "./features.ts";
 import { CONNECTION_REQUIRED_MESSAGE, isConnectionFailure } from "./connection.ts";
 import { redrawIcons } from "./icons.ts";
-import { endAnsweredPress, forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
+import { forgetPress, guardModalSlot, isPressRunning } from "./press-guard.ts";
 
 /** A navigation view: the id of the navigation button (`nav-…`) its pages highlight. */
 export type NavView = string;
 
 /** A list page the details page returns to. */
 export type ListPage = "page-field-list" | "page-shared-field-list";
-
-/** The ids whose first occurrence in a dialog closes it. */
-export const STANDARD_CLOSE_IDS = [
-  "modal-cancel-btn",
-  "modal-close-btn",
-  "stats-modal-close-btn",
-  "close-account-modal-btn",
-  "close-share-modal-btn",
-  "edit-trailer-name-cancel-btn",
-  "trailer-management-back-btn",
-  "edit-modal-cancel-btn",
-  "farm-management-back-btn",
-];
 
 const TOAST_DURATION_MS = 3000;
 
@@ -55,30 +42,23 @@ export interface ModalHandle {
 export interface ModalOptions {
   /** Only the dialog's own button ends it: no close control, backdrop or other dialog replaces it. */
   pinned?: boolean;
-  /** Makes the first standard close id a close (the default); the dialog kit's dialogs name their cancels. */
-  standardClose?: boolean;
   /** Runs once the dialog is closed, by any of its closes or the backdrop; not when another dialog takes its place. */
   onClose?: () => void;
 }
 
 let shownDialog: AbortController | null = null;
 let pinned = false;
-// The shown dialog's standard close control, and what runs when it closes.
-let shownCloseControl: Element | null = null;
+// What runs when the shown dialog closes.
 let onShownClose: (() => void) | null = null;
 const waitingForSlot: Array<() => void> = [];
 
 if (modalContainer && modalContent) {
   guardModalSlot(modalContent);
-  // The slot's closes, for every dialog: the backdrop, the standard close control, and the cancels.
+  // The slot's closes, for every dialog: the backdrop and the cancels (`dialog-cancel`).
   modalContainer.addEventListener("click", (event) => {
     const target = event.target as Element | null;
     if (target?.id === "modal-backdrop") {
       if (isBackdropClosable()) closeModal();
-      return;
-    }
-    if (target && shownCloseControl?.contains(target)) {
-      closeModal();
       return;
     }
     const cancel = target?.closest('[data-action="dialog-cancel"]');
@@ -90,7 +70,6 @@ if (modalContainer && modalContent) {
 function endShownDialog(): void {
   shownDialog?.abort();
   shownDialog = null;
-  shownCloseControl = null;
   onShownClose = null;
   forgetPress();
 }
@@ -151,9 +130,6 @@ export function openModal(content: SafeHtml, options: ModalOptions = {}): ModalH
   modalContainer.classList.remove("hidden");
   placeModal(modalContainer, modalContent);
   onShownClose = options.onClose ?? null;
-  if (options.standardClose !== false) {
-    shownCloseControl = modalContent.querySelector(STANDARD_CLOSE_IDS.map((id) => `#${CSS.escape(id)}`).join(","));
-  }
   return handle;
 }
 
@@ -189,7 +165,6 @@ export function closeModal(): void {
 /** Shows one line of text for 3000 ms; a new call replaces the text and runs its own timer. */
 export function showToast(message: string): void {
   if (!toast || !toastMessage) return;
-  endAnsweredPress();
   toastMessage.textContent = message;
   toast.classList.remove("hidden");
   toast.classList.add("toast-enter");
