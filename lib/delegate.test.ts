@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { delegate } from "./delegate.ts";
+import { delegate, oncePerSubmission } from "./delegate.ts";
 
 function list(): HTMLElement {
   const container = document.createElement("ul");
@@ -69,5 +69,24 @@ describe("delegate", () => {
     expect(button.hasAttribute("aria-busy")).toBe(false);
     button.click();
     expect(save).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("oncePerSubmission", () => {
+  it("drops a form's second submission while the first runs, and takes the next one once it has ended, even in failure", async () => {
+    const form = document.createElement("form");
+    document.body.append(form);
+    let finish = (_ok: boolean) => {};
+    const submit = vi.fn(() => new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("refused"))))));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    form.addEventListener("submit", oncePerSubmission(submit));
+    form.requestSubmit();
+    form.requestSubmit();
+    expect(submit).toHaveBeenCalledTimes(1);
+    finish(false);
+    await vi.waitFor(() => {
+      form.requestSubmit();
+      expect(submit).toHaveBeenCalledTimes(2);
+    });
   });
 });

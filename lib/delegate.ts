@@ -63,3 +63,19 @@ export function delegate<Action extends string>(
     { signal: options.signal },
   );
 }
+
+/**
+ * A form's submit handler that runs once per press: a second submission while the first one's
+ * request is on its way is dropped (a second sign-up would fail on the address the first just took).
+ */
+export function oncePerSubmission(handler: (event: Event) => Promise<unknown>): (event: Event) => void {
+  let running = false;
+  return (event) => {
+    event.preventDefault();
+    if (running) return;
+    running = true;
+    handler(event)
+      .catch((error: unknown) => console.error("Cannot submit the form:", error))
+      .finally(() => (running = false));
+  };
+}

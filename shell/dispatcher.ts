@@ -1,4 +1,5 @@
 // The page-wide click dispatcher on `data-action`, the form hooks and the phone menu rules.
+import { oncePerSubmission } from "../lib/delegate.ts";
 import { displayAccountPage, handleForgotPassword, handleSendEmailVerification, handleSignUp } from "./accounts.ts";
 import { showLegalPage, showSupportModal } from "./dialogs.ts";
 import { getFeatureAction, type ActionHandler } from "./features.ts";
@@ -67,20 +68,6 @@ function closeMenuOnOutsideClick(event: Event): void {
 
 function handleResize(): void {
   if (window.innerWidth >= WIDE_WINDOW_PX) setShown("mobile-menu", false);
-}
-
-// A second press of a form's button while its request is on its way would ask the accounts service
-// again (a second sign-up then fails on the address the first one just took).
-function oncePerSubmission(handler: (event: Event) => Promise<unknown>): (event: Event) => void {
-  let running = false;
-  return (event) => {
-    event.preventDefault();
-    if (running) return;
-    running = true;
-    handler(event)
-      .catch((error: unknown) => console.error("Cannot submit the form:", error))
-      .finally(() => (running = false));
-  };
 }
 
 /** Installs the page's listeners once: dispatcher, form hooks, phone menu rules. */

@@ -1,7 +1,7 @@
 // The public presentation page: its header, start button, legal dialog and the visitor's
 // account (sign-in, sign-up, reset, account dialog and deletion), in the page's own modal.
 import { html } from "../lib/html.ts";
-import type { DelegatedHandlers } from "../lib/delegate.ts";
+import { oncePerSubmission, type DelegatedHandlers } from "../lib/delegate.ts";
 import { redrawIcons } from "../shell/icons.ts";
 import { createAccount, deleteAccount, sendResetMail, sendVerificationMail, signIn, unverifiedAccount } from "../shell/account-actions.ts";
 import { accountErrorMessage } from "../shell/account-messages.ts";
@@ -452,8 +452,8 @@ function setUpScrollEffects(): void {
 function initializeLandingPage(): void {
   document.addEventListener("click", handleClick);
   setModalOpenHook((opened) => {
-    opened.querySelector("form#login")?.addEventListener("submit", (event) => void handleSignIn(event));
-    opened.querySelector("form#signup")?.addEventListener("submit", (event) => void handleSignUp(event));
+    opened.querySelector("form#login")?.addEventListener("submit", oncePerSubmission(handleSignIn));
+    opened.querySelector("form#signup")?.addEventListener("submit", oncePerSubmission(handleSignUp));
   });
   // A picture the deployment does not hold leaves no broken frame behind, and its row to the text.
   for (const picture of document.querySelectorAll<HTMLImageElement>("img.site-picture")) {
