@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { addDoc, collection, doc, getDoc } from "../../platform/client/index.ts";
 import type { Farmer } from "./field-details-page.ts";
+import { parseFrame } from "./db-frames.ts";
 
 /** Adds a sale as the sales page stores it. */
 export async function createSale(owner: Farmer, members: { crop: string; harvestYear?: number; quantityKg: number; pricePerTonne: number }) {
@@ -32,15 +33,6 @@ export interface SalesGate {
   whenHolding(): Promise<void>;
   /** Delivers the waiting answers. */
   release(): void;
-}
-
-function parseFrame(message: string | Buffer): { t?: unknown; rid?: unknown; query?: { collection?: unknown } } {
-  try {
-    const frame = JSON.parse(String(message)) as unknown;
-    return typeof frame === "object" && frame !== null ? frame : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Installs the gate on the context's database socket (before the page opens). */

@@ -5,6 +5,7 @@ import { addDoc, collection, doc, getDatabase, getDoc, setDoc, Timestamp, type D
 import type { TestServer } from "../../platform/server/testing.ts";
 import { createVerifiedUser } from "./accounts.ts";
 import { PASSWORD, newAddress, newAppContext, openAppPage, recordToasts, signInToDashboard } from "./app-page.ts";
+import { parseFrame } from "./db-frames.ts";
 
 /** The harvest year the field list shows at start. */
 export const YEAR = new Date().getFullYear();
@@ -184,15 +185,6 @@ async function gateAnswers(context: BrowserContext): Promise<AnswerGate> {
       for (const deliver of waiting.splice(0)) deliver();
     },
   };
-}
-
-function parseFrame(message: string | Buffer): { t?: unknown; path?: unknown; rid?: unknown } {
-  try {
-    const frame = JSON.parse(String(message)) as unknown;
-    return typeof frame === "object" && frame !== null ? frame : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Like `signedInPage`, with a gate on the database answers the page receives. */

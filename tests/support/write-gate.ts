@@ -1,4 +1,5 @@
 import type { BrowserContext } from "playwright-core";
+import { parseFrame } from "./db-frames.ts";
 
 /** Holds back the database's answers to the writes of one browser context: a save on a slow network. */
 export interface WriteGate {
@@ -8,15 +9,6 @@ export interface WriteGate {
   whenHolding(): Promise<void>;
   /** Delivers the waiting answers and lets the next ones through. */
   release(): void;
-}
-
-function parseFrame(message: string | Buffer): { t?: unknown; rid?: unknown } {
-  try {
-    const frame = JSON.parse(String(message)) as unknown;
-    return typeof frame === "object" && frame !== null ? frame : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Installs the gate on the context's database socket (before the page opens). */
