@@ -103,13 +103,15 @@ describe("a signed-in device without network", () => {
   it("starts from the stored account at once, and refreshes its token and listens once the server is back", async () => {
     const { name, uid, email } = await signedInDevice();
     const staleToken = await expireStoredToken(name, uid, email);
-    cutNetwork();
+    // A network that answers nothing: the start comes while every request it sent still waits.
+    proxy.mode = "stall";
+    const sentBefore = proxy.requests.length;
 
     const { app, auth } = openPage(name);
-    const startedAt = Date.now();
     const user = await firstAuthState(auth);
     expect(user).toMatchObject({ uid, email, emailVerified: true });
-    expect(Date.now() - startedAt).toBeLessThan(500);
+    expect(proxy.requests.length - sentBefore).toBeLessThanOrEqual(proxy.heldCount);
+    cutNetwork();
     // The token cannot be renewed now: the account stays signed in.
     await expect(user!.getIdToken()).rejects.toMatchObject({ code: "auth/network-request-failed" });
     expect(auth.currentUser?.uid).toBe(uid);

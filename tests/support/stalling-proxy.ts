@@ -13,6 +13,8 @@ export interface StallingProxy {
   mode: ProxyMode;
   /** The addresses (path and query) of the requests that reached the proxy, in order. */
   readonly requests: string[];
+  /** How many connections the proxy holds unanswered now. */
+  readonly heldCount: number;
   /** Ends every connection open through the proxy, the database's socket included, as a network lost mid-way. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -29,6 +31,9 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
     url: "",
     mode: "pass",
     requests,
+    get heldCount() {
+      return held.size;
+    },
     dropConnections() {
       for (const socket of [...held, ...upgraded]) socket.destroy();
       server.closeAllConnections();
