@@ -12,6 +12,7 @@ import {
   type RouteAnswer,
   type WriteRefusal,
 } from "../platform/client/index.ts";
+import { loadSettings, type DeploymentSettings } from "./settings.ts";
 
 export {
   addDoc,
@@ -56,39 +57,7 @@ export {
   type SyncState,
 } from "../platform/client/index.ts";
 
-/** The deployment settings the server publishes at `/__/settings.json`. */
-export interface DeploymentSettings {
-  backendUrl: string;
-  functionsUrl: string;
-  supportEmail: string;
-  vapidPublicKey: string | null;
-  weatherAvailable: boolean;
-  phonePackageAvailable: boolean;
-}
-
-const DEFAULT_SETTINGS: DeploymentSettings = {
-  backendUrl: "",
-  functionsUrl: "/api",
-  supportEmail: "",
-  vapidPublicKey: null,
-  weatherAvailable: false,
-  phonePackageAvailable: false,
-};
-
-// A server that takes the connection and never answers must not hold the page's start.
-const SETTINGS_WAIT_MS = 3000;
-
-async function loadSettings(): Promise<DeploymentSettings> {
-  try {
-    const response = await fetch("/__/settings.json", { cache: "no-cache", signal: AbortSignal.timeout(SETTINGS_WAIT_MS) });
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    return { ...DEFAULT_SETTINGS, ...((await response.json()) as Partial<DeploymentSettings>) };
-  } catch (error) {
-    // The page still starts on its own origin; the start-up reports what then fails.
-    console.error("Cannot read the deployment settings:", error);
-    return DEFAULT_SETTINGS;
-  }
-}
+export type { DeploymentSettings };
 
 /** The deployment settings, read once when the binding loads. */
 export const settings: DeploymentSettings = await loadSettings();

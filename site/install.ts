@@ -2,6 +2,7 @@
 import { delegate } from "../lib/delegate.ts";
 import { html, type SafeHtml } from "../lib/html.ts";
 import { redrawIcons } from "../shell/icons.ts";
+import { loadSettings } from "../shell/settings.ts";
 
 /** The two phone families of the guide. */
 export type InstallPlatform = "ios" | "android";
@@ -49,14 +50,7 @@ const INSTRUCTIONS: Record<InstallPlatform, SafeHtml> = {
  * package's own address would answer 404 while it is absent, an error in the console of every visit.
  */
 async function isPackageAvailable(): Promise<boolean> {
-  try {
-    const response = await fetch("/__/settings.json", { cache: "no-cache" });
-    if (!response.ok) return false;
-    const settings = (await response.json()) as { phonePackageAvailable?: unknown };
-    return settings.phonePackageAvailable === true;
-  } catch {
-    return false;
-  }
+  return (await loadSettings()).phonePackageAvailable === true;
 }
 
 // The download is offered only once the package is known to be there.
