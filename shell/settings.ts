@@ -1,15 +1,10 @@
 // The deployment settings the server publishes, read by the app page's binding to the backend and
-// by the pages that need a setting without that binding (the install guide). It imports nothing.
+// by the pages that need a setting without that binding (the install guide). It imports no code:
+// its type is the server's own.
+import type { PublicSettings } from "../platform/server/settings.ts";
 
 /** The deployment settings the server publishes at `/__/settings.json`. */
-export interface DeploymentSettings {
-  backendUrl: string;
-  functionsUrl: string;
-  supportEmail: string;
-  vapidPublicKey: string | null;
-  weatherAvailable: boolean;
-  phonePackageAvailable: boolean;
-}
+export type DeploymentSettings = PublicSettings;
 
 const DEFAULT_SETTINGS: DeploymentSettings = {
   backendUrl: "",
