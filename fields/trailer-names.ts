@@ -2,7 +2,7 @@
 // The dialog keeps the back action it was opened with through its own reopenings.
 import { html } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, updateDoc } from "../shell/backend.ts";
-import { INPUT_CLASS, dialogFooterHTML, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { INPUT_CLASS, dialogFooterHTML, inputValue, openDialog, redrawKeepingTyped, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
 import { showToast } from "../shell/ui.ts";
 import { getUserId, harvestState, putTrailerName } from "./harvest-state.ts";
 
@@ -76,11 +76,7 @@ export async function handleAddNewTrailerName(typedSince: () => boolean = () => 
     // reopened dialog right even when the snapshot comes a moment later.
     putTrailerName(created.id, name);
     showToast(`Benne "${name}" ajoutée.`);
-    // A next name typed while this one was saved stays in the redrawn box.
-    const next = typedSince() ? inputValue("new-trailer-name-input") : "";
-    drawManagementDialog();
-    const box = document.getElementById("new-trailer-name-input") as HTMLInputElement | null;
-    if (box && next !== "") box.value = next;
+    redrawKeepingTyped("new-trailer-name-input", typedSince, drawManagementDialog);
   } catch (error) {
     console.error("Cannot add the trailer name:", error);
     showToast("Erreur lors de l'ajout.");

@@ -89,6 +89,28 @@ describe("a dialog's save", () => {
     expect(typed).toEqual([false, true]);
   });
 
+  it.each([
+    ["keeps the next name typed while it ran", "Suivant", "Suivant"],
+    ["comes back with an empty box when nothing was typed", null, ""],
+  ])("draws its dialog again after it and %s", async (_case, typedMeanwhile, kept) => {
+    const write = deferred();
+    const redraw = () => kit.openDialog(SAVE_DIALOG, { save: saveName });
+    const saveName = async ({ typedSince }: { typedSince(): boolean }) => {
+      await write.promise;
+      kit.redrawKeepingTyped("name", typedSince, redraw);
+    };
+    redraw();
+    byId<HTMLInputElement>("name").value = "Premier";
+    click("other-save");
+    if (typedMeanwhile !== null) {
+      byId<HTMLInputElement>("name").value = typedMeanwhile;
+      byId("name").dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    write.resolve();
+    await settle();
+    expect(byId<HTMLInputElement>("name").value).toBe(kept);
+  });
+
   it("keeps the backdrop and its cancel from closing its dialog while it runs", async () => {
     const write = deferred();
     kit.openDialog(SAVE_DIALOG, { save: () => write.promise });

@@ -208,6 +208,17 @@ export function showError(id: string, message: string | null): void {
   line.classList.toggle("hidden", message === null);
 }
 
+/**
+ * Draws the dialog again, putting back in its box `id` what was typed there while the save ran (a
+ * next name typed during the write of the one before); the box comes empty otherwise.
+ */
+export function redrawKeepingTyped(id: string, typedSince: () => boolean, redraw: () => void): void {
+  const typed = typedSince() ? inputValue(id) : "";
+  redraw();
+  const box = document.getElementById(id) as HTMLInputElement | null;
+  if (box && typed !== "") box.value = typed;
+}
+
 /** Watches a container for typing from now on; `typedSince()` tells whether anything was typed. */
 export function watchTyping(container: Element | null): { typedSince(): boolean; stop(): void } {
   const watch = new AbortController();

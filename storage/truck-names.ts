@@ -2,7 +2,7 @@
 // A shipment copies the text, so a change here never touches a shipment.
 import { html, type SafeHtml } from "../lib/html.ts";
 import { addDoc, collection, db, deleteDoc, doc, onSnapshot, updateDoc } from "../shell/backend.ts";
-import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, inputValue, openDialog, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
+import { BUTTON_CLASS, ICON_BUTTON_CLASS, INPUT_CLASS, LABEL_CLASS, PRIMARY_BUTTON_CLASS, inputValue, openDialog, redrawKeepingTyped, showConfirmationModal, showError } from "../shell/dialog-kit.ts";
 import { showToast } from "../shell/ui.ts";
 import { compareText } from "./format.ts";
 import { currentUid, followTruckNames, forgetTruckNames, setTruckNames, storageState, type TruckName } from "./storage-state.ts";
@@ -85,12 +85,6 @@ export function showTruckNameManagementModal(onBack: () => void = backAction): v
   );
 }
 
-// Puts back in the redrawn dialog's box what was typed there while the save ran.
-function keepTyped(id: string, text: string): void {
-  const box = document.getElementById(id) as HTMLInputElement | null;
-  if (box && text !== "") box.value = text;
-}
-
 /** Saves the typed name and shows the dialog again with it; a next name typed meanwhile stays in its box. */
 async function handleAddNewTruckName(typedSince: () => boolean = () => false): Promise<void> {
   const name = inputValue("new-truck-name-input").trim();
@@ -101,9 +95,7 @@ async function handleAddNewTruckName(typedSince: () => boolean = () => false): P
   try {
     await addDoc(namesCollection(), { name });
     showToast(`Nom "${name}" ajouté.`);
-    const next = typedSince() ? inputValue("new-truck-name-input") : "";
-    showTruckNameManagementModal();
-    keepTyped("new-truck-name-input", next);
+    redrawKeepingTyped("new-truck-name-input", typedSince, () => showTruckNameManagementModal());
   } catch (error) {
     console.error("Cannot add the truck name:", error);
     showToast("Erreur lors de l'ajout du nom.");
