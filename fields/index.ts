@@ -3,43 +3,15 @@
 // field math, and the boxes of an expense dialog (the dashboard's global expense has the same).
 // Its pages and dialogs are reached through the feature's actions, never imported.
 // The shell's feature list alone imports `feature.ts`, the entry of every feature.
-export type {
-  AccessRight,
-  EstimationParams,
-  Farm,
-  Field,
-  FieldExpense,
-  FieldFile,
-  GrainLoad,
-  StoredField,
-  StoredTimestamp,
-  StrawLoad,
-} from "./types.ts";
+export type { AccessRight, Farm, Field, FieldExpense, StoredTimestamp } from "./types.ts";
 
 export { getCurrentFarmName, getOwnFieldsData, getUserId, watchOwnFields } from "./harvest-state.ts";
 
-export {
-  NO_FIELD,
-  FieldReadError,
-  changeField,
-  defineFieldChange,
-  fieldRef,
-  grantFieldAccess,
-  readField,
-  revokeFieldAccess,
-  toField,
-  updateField,
-  type FieldAccess,
-  type FieldBatch,
-  type FieldChange,
-  type FieldMembers,
-  type FieldRef,
-  type NamedFieldChange,
-} from "./field-store.ts";
+export { changeField, defineFieldChange, fieldRef, grantFieldAccess, revokeFieldAccess, toField, type NamedFieldChange } from "./field-store.ts";
 
 export { CROP_DATA, DEFAULT_CROP_DATA, calculateTotals, fieldTotals, type CropReference, type TotalsInput } from "./crops.ts";
-export { EXPENSE_TYPES, formatEuro, formatExpenseDate, isValidExpenseInput, sortExpensesByDate, todayUtc } from "./expense-math.ts";
-export { expenseFormHTML, markUnlistedExpenseType, readExpenseForm, type ExpenseFormOptions } from "./expense-form.ts";
+export { EXPENSE_TYPES, formatEuro, formatExpenseDate, sortExpensesByDate } from "./expense-math.ts";
+export { expenseFormHTML, markUnlistedExpenseType, readExpenseForm } from "./expense-form.ts";
 export { calculateExpenseShares, setKnownShares } from "./expense-shares.ts";
 export { compareText, formatNumber } from "./field-data.ts";
 
