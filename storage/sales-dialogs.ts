@@ -20,8 +20,6 @@ import {
   type SaleRecord,
 } from "./sales-summary.ts";
 
-const BOX_CLASS = INPUT_CLASS;
-
 function salePath(saleId: string): [string, ...string[]] {
   return ["users", salesState.currentUser?.uid ?? "", "sales", saleId];
 }
@@ -40,32 +38,32 @@ export function showAddSaleModal(): void {
     <form id="add-sale-form" data-submit="sale-save" class="mt-4 space-y-4" novalidate>
       <div>
         <label for="sale-harvest-year" class="${LABEL_CLASS}">Année de Récolte</label>
-        <select id="sale-harvest-year" class="${BOX_CLASS}">
+        <select id="sale-harvest-year" class="${INPUT_CLASS}">
           ${getHarvestYearOptions(selected).map((year) => html`<option value="${year}" ${year === selected ? "selected" : ""}>Récolte ${year}</option>`)}
         </select>
       </div>
       <div>
         <label for="sale-crop-select" class="${LABEL_CLASS}">Culture</label>
-        <select id="sale-crop-select" class="${BOX_CLASS}">${crops.map((crop) => html`<option value="${crop}">${crop}</option>`)}</select>
+        <select id="sale-crop-select" class="${INPUT_CLASS}">${crops.map((crop) => html`<option value="${crop}">${crop}</option>`)}</select>
       </div>
       <div class="grid grid-cols-2 gap-3">
         <div class="min-w-0">
           <label for="sale-quantity-tonne" class="${LABEL_CLASS}">Quantité (T)</label>
-          <input id="sale-quantity-tonne" ${DECIMAL_BOX} placeholder="Ex: 28.5" class="${BOX_CLASS}" />
+          <input id="sale-quantity-tonne" ${DECIMAL_BOX} placeholder="Ex: 28.5" class="${INPUT_CLASS}" />
         </div>
         <div class="min-w-0">
           <label for="sale-price-tonne" class="${LABEL_CLASS}">Prix (€/T)</label>
-          <input id="sale-price-tonne" ${DECIMAL_BOX} placeholder="Ex: 210.50" class="${BOX_CLASS}" />
+          <input id="sale-price-tonne" ${DECIMAL_BOX} placeholder="Ex: 210.50" class="${INPUT_CLASS}" />
         </div>
       </div>
       <div>
         <label for="sale-client" class="${LABEL_CLASS}">Client / Destination</label>
-        <input type="text" id="sale-client" list="sale-client-suggestions" autocomplete="off" placeholder="Ex: Coopérative Agricole" class="${BOX_CLASS}" />
+        <input type="text" id="sale-client" list="sale-client-suggestions" autocomplete="off" placeholder="Ex: Coopérative Agricole" class="${INPUT_CLASS}" />
         <datalist id="sale-client-suggestions">${getContacts().map((contact) => html`<option value="${contact.name}"></option>`)}</datalist>
       </div>
       <div>
         <label for="sale-date" class="${LABEL_CLASS}">Date de la vente/contrat</label>
-        <input type="date" id="sale-date" value="${toDayText(new Date())}" class="${BOX_CLASS}" />
+        <input type="date" id="sale-date" value="${toDayText(new Date())}" class="${INPUT_CLASS}" />
       </div>
       <p id="sale-modal-error" class="hidden text-sm text-red-600"></p>
       <div class="flex gap-3">
@@ -116,24 +114,24 @@ export function showEditSaleModal(sale: SaleRecord): void {
     <div class="mt-4 space-y-4">
       <div>
         <label for="edit-sale-crop" class="${LABEL_CLASS}">Culture</label>
-        <input type="text" id="edit-sale-crop" readonly value="${sale.crop ?? ""}" class="${BOX_CLASS} bg-gray-50 text-gray-600" />
+        <input type="text" id="edit-sale-crop" readonly value="${sale.crop ?? ""}" class="${INPUT_CLASS} bg-gray-50 text-gray-600" />
       </div>
       <div>
         <label for="edit-sale-date" class="${LABEL_CLASS}">Date</label>
-        <input type="date" id="edit-sale-date" value="${saleDayText(sale, new Date())}" class="${BOX_CLASS}" />
+        <input type="date" id="edit-sale-date" value="${saleDayText(sale, new Date())}" class="${INPUT_CLASS}" />
       </div>
       <div>
         <label for="edit-sale-client" class="${LABEL_CLASS}">Client / Destination</label>
-        <input type="text" id="edit-sale-client" value="${sale.client ?? ""}" autocomplete="off" placeholder="Ex: Négoce Durand" class="${BOX_CLASS}" />
+        <input type="text" id="edit-sale-client" value="${sale.client ?? ""}" autocomplete="off" placeholder="Ex: Négoce Durand" class="${INPUT_CLASS}" />
       </div>
       <div class="grid grid-cols-2 gap-3">
         <div class="min-w-0">
           <label for="edit-sale-quantity" class="${LABEL_CLASS}">Quantité (T)</label>
-          <input id="edit-sale-quantity" ${DECIMAL_BOX} value="${tonnes}" placeholder="50.5" class="${BOX_CLASS}" />
+          <input id="edit-sale-quantity" ${DECIMAL_BOX} value="${tonnes}" placeholder="50.5" class="${INPUT_CLASS}" />
         </div>
         <div class="min-w-0">
           <label for="edit-sale-price" class="${LABEL_CLASS}">Prix (€/T)</label>
-          <input id="edit-sale-price" ${DECIMAL_BOX} value="${price}" placeholder="200.00" class="${BOX_CLASS}" />
+          <input id="edit-sale-price" ${DECIMAL_BOX} value="${price}" placeholder="200.00" class="${INPUT_CLASS}" />
         </div>
       </div>
       <p id="edit-sale-modal-error" class="hidden text-sm text-red-600"></p>
