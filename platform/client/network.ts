@@ -5,8 +5,7 @@
 import { getTokenSource, type App } from "./app.ts";
 import { codeOfStatus, ERROR_STATUS } from "../shared/status.ts";
 import { platformError, type PlatformError } from "../shared/wire.ts";
-import { getDatabase } from "./db/references.ts";
-import { getSyncState } from "./db/sync.ts";
+import { isDown } from "./db/connection.ts";
 
 /** How long a request to the server's routes may go unanswered before it counts as a lost network. */
 export const ROUTE_TIMEOUT_MS = 10_000;
@@ -54,7 +53,7 @@ export function serverOutOfReach(app: App): boolean {
   if (browserOffline()) return true;
   const reach = reachOf(app);
   if (reach.unreachedAt !== null && Date.now() - reach.unreachedAt < UNREACHED_MEMORY_MS) return true;
-  const { online } = getSyncState(getDatabase(app));
+  const online = !isDown(app);
   if (online) reach.socketSeenUp = true;
   return reach.socketSeenUp && !online;
 }
