@@ -116,7 +116,7 @@ interface Local {
   byParent: Map<string, Set<string>>;
   byGroup: Map<string, Set<string>>;
   queue: Entry[];
-  /** The local documents of the paths waiting changes touch (no data: deleted here). */
+  /** The local documents of the paths waiting changes touch (no data: deleted here); a path is here while a waiting change names it. */
   overlay: Map<string, WireDocument>;
   knownQueries: Set<string>;
   views: Map<string, View>;
@@ -356,7 +356,7 @@ function takeServerDocuments(local: Local, documents: readonly WireDocument[], r
     }
   }
   persistDocuments(local, stored, gone);
-  if (changed.size > 0) recomputeOverlay(local, new Set([...changed].filter((path) => hasPending(local, path))));
+  if (changed.size > 0) recomputeOverlay(local, [...changed].filter((path) => local.overlay.has(path)));
   return changed;
 }
 
@@ -372,10 +372,6 @@ function persistDocuments(local: Local, stored: CachedDocument[], gone: string[]
 /** The document as this device sees it: the copy with its waiting changes applied. */
 function localDocument(local: Local, path: string): WireDocument | undefined {
   return local.overlay.get(path) ?? local.base.get(path);
-}
-
-function hasPending(local: Local, path: string): boolean {
-  return local.queue.some((entry) => entry.paths.includes(path));
 }
 
 // Decoded members of a document, once per document version held.
@@ -1116,7 +1112,7 @@ async function onTabMessage(local: Local, generation: number, message: TabMessag
       else if (!unindexBase(local, path)) continue;
       changed.add(path);
     }
-    recomputeOverlay(local, [...changed].filter((path) => local.overlay.has(path) || hasPending(local, path)));
+    recomputeOverlay(local, [...changed].filter((path) => local.overlay.has(path)));
     refreshViews(local, changed);
     return;
   }
