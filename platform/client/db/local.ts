@@ -508,12 +508,6 @@ function snapshotOf(local: Local, document: WireDocument): QueryDocumentSnapshot
   return snapshot;
 }
 
-// Whether the device may answer before the server: it has something to show, or the server is out of reach.
-function canAnswer(local: Local, view: View): boolean {
-  if (view.query === null) return view.serverSeen || localDocument(local, (view.target as DocumentReference).path) !== undefined || isDown(local.app);
-  return view.serverPaths !== null || local.knownQueries.has(view.key) || isDown(local.app) || evaluate(local, view.query, null).length > 0;
-}
-
 // The wire document each snapshot was made from, to tell a change of data from one of metadata only.
 const snapshotSource = new WeakMap<DocumentSnapshot, WireDocument>();
 
@@ -539,16 +533,20 @@ function sameDocuments(a: ViewResult | null, b: ViewResult): boolean {
 function viewResult(local: Local, view: View): ViewResult | null {
   // Before the copy is read, only the server answers.
   if (!local.isLoaded && !(view.query === null ? view.serverSeen : view.serverPaths !== null)) return null;
-  if (!canAnswer(local, view)) return null;
+  // The device answers before the server when it has something to show, or when the server is out of reach.
   if (view.query === null) {
     const path = (view.target as DocumentReference).path;
-    const document = localDocument(local, path) ?? { path, version: 0 };
+    const shown = localDocument(local, path);
+    if (!view.serverSeen && shown === undefined && !isDown(local.app)) return null;
+    const document = shown ?? { path, version: 0 };
     const metadata = { fromCache: !view.current, hasPendingWrites: local.overlay.has(path) };
     const snapshot = toDocumentSnapshot(local.db, document, metadata);
     snapshotSource.set(snapshot, document);
     return snapshot;
   }
-  const docs = evaluate(local, view.query, view.serverPaths).map((document) => snapshotOf(local, document));
+  const documents = evaluate(local, view.query, view.serverPaths);
+  if (documents.length === 0 && view.serverPaths === null && !local.knownQueries.has(view.key) && !isDown(local.app)) return null;
+  const docs = documents.map((document) => snapshotOf(local, document));
   return { docs, metadata: { fromCache: !view.current, hasPendingWrites: docs.some((snapshot) => snapshot.metadata.hasPendingWrites) } };
 }
 
