@@ -14,6 +14,9 @@ import { emailKey, getAuthStore } from "../platform/server/auth/store.ts";
 import { hashPassword } from "../platform/server/auth/password.ts";
 import { openDocumentAdmin } from "../platform/server/db/index.ts";
 import { documentRules } from "../rules/index.ts";
+import { getDatabase, initializeApp } from "../platform/client/index.ts";
+import { queryWire } from "../platform/client/db/references.ts";
+import { appListenerSources } from "./db.ts";
 import { percentile, type Benchmark, type BenchRow } from "./run.ts";
 
 const CLIENT_COUNTS = [1000, 10_000];
@@ -41,20 +44,12 @@ interface Device {
   onFrame: (text: string) => void;
 }
 
-/** What the app page listens to for a signed-in farmer (the same set as the db benchmark's), as socket frames. */
+// Never connected: it only builds the app's queries.
+const frames = getDatabase(initializeApp({ baseUrl: "http://127.0.0.1" }, "capacity-frames"));
+
+/** What the app page listens to for a signed-in farmer (the db benchmark's set), as socket frames. */
 function appListeners(uid: string): Array<Record<string, unknown>> {
-  const shared = { collectionGroup: "fields", where: [["accessControlUids", "array-contains", uid]] };
-  return [
-    { collection: `users/${uid}/farms` },
-    { collection: `users/${uid}/fields` },
-    shared,
-    { collection: `users/${uid}/trailerNames` },
-    { collection: `users/${uid}/strawTrailerNames` },
-    shared,
-    { collection: `users/${uid}/fields`, where: [["accessControlUids", "!=", []]] },
-    { collection: `users/${uid}/truckNames` },
-    { collection: `users/${uid}/contacts` },
-  ].map((query, index) => ({ t: "listen", lid: `l${index}`, query }));
+  return appListenerSources(frames, uid).map((source, index) => ({ t: "listen", lid: `l${index}`, query: queryWire(source) }));
 }
 
 function loads(mark: string) {

@@ -105,7 +105,7 @@ async function measurePlatform(clientCount: number): Promise<{ latencies: number
 // sign-in to the field list: the harvest module's farms, fields, fields shared with him and both
 // trailer-name lists; the shared list's own shared-fields query; his shared fields (my shares);
 // the truck names and the contacts. His profile is read once, not listened to.
-function appListenerSources(db: ClientDatabase, uid: string) {
+export function appListenerSources(db: ClientDatabase, uid: string) {
   const shared = () => query(collectionGroup(db, "fields"), where("accessControlUids", "array-contains", uid));
   return [
     collection(db, "users", uid, "farms"),
