@@ -1,5 +1,5 @@
 import { getService, setTokenSource, type App } from "./app.ts";
-import { browserOffline, noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
+import { browserOffline, fetchWithinLimit, serverOutOfReach } from "./network.ts";
 
 /** The signed-in account. */
 export interface User {
@@ -116,17 +116,10 @@ async function call<T>(app: App, { route, body = {}, idToken }: { route: string;
   if (browserOffline()) throw authError("auth/network-request-failed");
   let response: Response;
   try {
-    response = await fetch(`${app.baseUrl}/auth/${route}`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS),
-    });
+    response = await fetchWithinLimit(app, `${app.baseUrl}/auth/${route}`, { method: "POST", headers, body: JSON.stringify(body) });
   } catch {
-    noteServerReached(app, false);
     throw authError("auth/network-request-failed");
   }
-  noteServerReached(app, true);
   const data = (await response.json().catch(() => null)) as { error?: { code?: string } } | null;
   if (!response.ok) throw authError(accountsCode(data?.error?.code));
   return data as T;

@@ -70,18 +70,27 @@ export function unavailableError(action: string): PlatformError {
  */
 export async function fetchFromServer(app: App, path: string, init: RequestInit = {}): Promise<Response> {
   if (serverOutOfReach(app)) throw unavailableError(`call ${path}`);
+  try {
+    return await fetchWithinLimit(app, new URL(path, `${app.baseUrl}/`), init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    throw Object.assign(unavailableError(`call ${path}`), { cause: error });
+  }
+}
+
+/**
+ * A request to the app's server that fails once `ROUTE_TIMEOUT_MS` pass without an answer, and
+ * records how it went: any answer reached the server, a failure did not (unless its caller gave up).
+ */
+export async function fetchWithinLimit(app: App, url: string | URL, init: RequestInit = {}): Promise<Response> {
   const timeout = AbortSignal.timeout(ROUTE_TIMEOUT_MS);
   try {
-    const response = await fetch(new URL(path, `${app.baseUrl}/`), {
-      ...init,
-      signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
-    });
+    const response = await fetch(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout });
     noteServerReached(app, true);
     return response;
   } catch (error) {
-    if (init.signal?.aborted) throw error;
-    noteServerReached(app, false);
-    throw Object.assign(unavailableError(`call ${path}`), { cause: error });
+    if (!init.signal?.aborted) noteServerReached(app, false);
+    throw error;
   }
 }
 

@@ -2,7 +2,7 @@
 // loads with the first upload, so pages that never upload do not carry it.
 import type * as tus from "tus-js-client";
 import { getService, getTokenSource, type App } from "./app.ts";
-import { noteServerReached, ROUTE_TIMEOUT_MS, serverOutOfReach } from "./network.ts";
+import { fetchWithinLimit, noteServerReached, serverOutOfReach } from "./network.ts";
 import { codeOfStatus, STORAGE_ERROR_STATUS } from "../shared/status.ts";
 
 /** The file store of one app. */
@@ -110,16 +110,11 @@ async function request(reference: StorageReference, method: string, path: string
   if (serverOutOfReach(app)) throw unreachable(action);
   let response: Response;
   try {
-    response = await fetch(`${app.baseUrl}${path}?${new URLSearchParams({ key: reference.fullPath })}`, {
-      method,
-      headers: await authorizationHeader(app),
-      signal: AbortSignal.timeout(ROUTE_TIMEOUT_MS),
-    });
+    const headers = await authorizationHeader(app);
+    response = await fetchWithinLimit(app, `${app.baseUrl}${path}?${new URLSearchParams({ key: reference.fullPath })}`, { method, headers });
   } catch (error) {
-    noteServerReached(app, false);
     throw unreachable(action, error);
   }
-  noteServerReached(app, true);
   if (!response.ok) throw responseError(response.status, await response.text(), action);
   return response;
 }
