@@ -74,10 +74,9 @@ export interface Engine {
   query(caller: Caller | null, query: Query): ReadResult[];
   /**
    * Applies writes all or none. With a client's write id, a write already applied under that id for
-   * the caller's account is not applied again (a device resends what it is not sure went through):
-   * gives false then.
+   * the caller's account is not applied again (a device resends what it is not sure went through).
    */
-  commit(caller: Caller | null, writes: Write[], reads?: ReadVersion[], writeId?: string): boolean;
+  commit(caller: Caller | null, writes: Write[], reads?: ReadVersion[], writeId?: string): void;
   listen(caller: Caller | null, target: Listener["target"], sink: ListenerSink): Listener;
   unlisten(listener: Listener): void;
 }
@@ -426,7 +425,7 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
     }
   }
 
-  function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = [], writeId?: string): boolean {
+  function commit(caller: Caller | null, writes: Write[], reads: ReadVersion[] = [], writeId?: string): void {
     if (writes.length > MAX_BATCH_WRITES) throw platformError("invalid-argument", `Cannot commit: more than ${MAX_BATCH_WRITES} writes`);
     const now = Timestamp.now();
     // A commit made while another one's listeners run leaves what that one wrote behind it.
@@ -488,9 +487,8 @@ export function createEngine(store: DocumentStore, rules: DocumentRules): Engine
       }
       return [...entries].map(([path, entry]) => ({ path, before: entry.before?.data ?? null, after: entry.after, version, text: texts.get(path) ?? null }));
     });
-    if (duplicate) return false;
+    if (duplicate) return;
     fanOut(changes);
-    return true;
   }
 
   // The body to send, or null when the caller would see nothing new. What decides is the members
