@@ -6,7 +6,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { openSqlite } from "../platform/server/sqlite.ts";
 import { openDocumentStore } from "../platform/server/db/store.ts";
 import { createEngine, type Engine } from "../platform/server/db/engine.ts";
@@ -15,7 +14,7 @@ import { pathRules, type Caller, type IndexDeclaration } from "../platform/serve
 import { initializeApp } from "../platform/client/app.ts";
 import { collection, getDatabase, keepQueryResult } from "../platform/client/db/references.ts";
 import { Timestamp, applyQueryChanges, decodeValue, encodeValue, type WireDocument, type WireQueryChanges } from "../platform/shared/wire.ts";
-import { percentile, type Benchmark, type BenchRow } from "./run.ts";
+import { medianMs, type Benchmark, type BenchRow } from "./run.ts";
 
 const DOCUMENTS = 10_000;
 const LIMIT = 10;
@@ -67,13 +66,13 @@ function clientSnapshotRow(): BenchRow {
   let held = first;
   let version = 1;
   const change = (): WireQueryChanges => ({ changed: [fieldWire(version % FIELDS, ++version)], removed: [] });
-  const changedRead = median(() => {
+  const changedRead = medianMs(RUNS, () => {
     const docs = next(change()).docs;
     for (const document of docs) if (!seen.has(document)) document.data();
     seen = new Set(docs);
   });
-  const everyRead = median(() => next(change()).docs.forEach((document) => document.data()));
-  const whole = median(() => {
+  const everyRead = medianMs(RUNS, () => next(change()).docs.forEach((document) => document.data()));
+  const whole = medianMs(RUNS, () => {
     held = applyQueryChanges(held, change());
     for (const document of held) decodeValue(document.data);
   });
@@ -83,16 +82,6 @@ function clientSnapshotRow(): BenchRow {
     platform: changedRead,
     baselines: { "every data() read": everyRead, "decode whole": whole },
   };
-}
-
-function median(run: () => void): number {
-  const samples: number[] = [];
-  for (let index = 0; index < RUNS; index++) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return percentile(samples, 50);
 }
 
 export const queryBenchmark: Benchmark = {
@@ -113,10 +102,10 @@ export const queryBenchmark: Benchmark = {
         {
           measure: `orderBy + limit ${LIMIT} of ${DOCUMENTS.toLocaleString("en")} documents (median)`,
           unit: "ms",
-          platform: median(() => indexed.engine.query(CALLER, query)),
+          platform: medianMs(RUNS, () => indexed.engine.query(CALLER, query)),
           baselines: {
-            "no index": median(() => plain.engine.query(CALLER, query)),
-            [`sqlite ${LIMIT} rows`]: median(() => raw.all(COLLECTION, LIMIT).forEach((row) => JSON.parse(row.data))),
+            "no index": medianMs(RUNS, () => plain.engine.query(CALLER, query)),
+            [`sqlite ${LIMIT} rows`]: medianMs(RUNS, () => raw.all(COLLECTION, LIMIT).forEach((row) => JSON.parse(row.data))),
           },
         },
       ];

@@ -59,6 +59,17 @@ export function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? Number.NaN;
 }
 
+/** The median time in milliseconds of `rounds` runs of a synchronous task. */
+export function medianMs(rounds: number, run: () => void): number {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    run();
+    samples.push(performance.now() - started);
+  }
+  return percentile(samples, 50);
+}
+
 function format(value: number): string {
   if (!Number.isFinite(value)) return "—";
   return value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toFixed(3);

@@ -5,7 +5,7 @@
 import { calculateExpenseShares, setKnownShares } from "../fields/expense-shares.ts";
 import type { Field, FieldExpense } from "../fields/types.ts";
 import { calculateYearFigures } from "../dashboard/figures.ts";
-import { percentile, type Benchmark, type BenchRow } from "./run.ts";
+import { medianMs, type Benchmark, type BenchRow } from "./run.ts";
 
 const CROPS = ["blé hiver", "orge hiver", "colza", "maïs", "lin", "féverole"];
 const YEAR = 2025;
@@ -27,16 +27,6 @@ function farm(count: number, unit: FieldExpense["unit"]): Field[] {
   });
 }
 
-function median(rounds: number, run: () => void): number {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return percentile(samples, 50);
-}
-
 // The figures as a new snapshot gives them: new records, so no field's totals are kept.
 function figuresOfSnapshot(fields: readonly Field[]): void {
   const snapshot = fields.map((field) => ({ ...field }));
@@ -51,19 +41,19 @@ export const sharesBenchmark: Benchmark = {
     const large = farm(300, "total");
     const perHectare = farm(300, "per_ha");
     const small = farm(1, "total");
-    median(50, () => figuresOfSnapshot(large));
+    medianMs(50, () => figuresOfSnapshot(large));
     const rows: BenchRow[] = [
       {
         measure: "parts of the crop totals, 300 fields × 10 totals (median)",
         unit: "ms",
-        platform: median(200, () => calculateExpenseShares(large)),
-        baselines: { "one field": median(200, () => calculateExpenseShares(small)) },
+        platform: medianMs(200, () => calculateExpenseShares(large)),
+        baselines: { "one field": medianMs(200, () => calculateExpenseShares(small)) },
       },
       {
         measure: "parts and a year's figures from a new snapshot, 300 fields × 30 loads (median)",
         unit: "ms",
-        platform: median(200, () => figuresOfSnapshot(large)),
-        baselines: { "per hectare, nothing shared": median(200, () => figuresOfSnapshot(perHectare)) },
+        platform: medianMs(200, () => figuresOfSnapshot(large)),
+        baselines: { "per hectare, nothing shared": medianMs(200, () => figuresOfSnapshot(perHectare)) },
       },
     ];
     setKnownShares(new Map());
