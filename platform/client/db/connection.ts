@@ -93,14 +93,20 @@ function socketUrl(app: App): string {
   return url.toString();
 }
 
-function tokenExpiry(token: string): number | null {
+/** The claims an identity token carries (read, not checked: the server checks it), or null when it cannot be read. */
+export function tokenClaims(token: string): Record<string, unknown> | null {
   try {
     const payload = token.split(".")[1].replace(/-/g, "+").replace(/_/g, "/");
-    const { exp } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, "="))) as { exp?: number };
-    return typeof exp === "number" ? exp * 1000 : null;
+    const claims: unknown = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, "=")));
+    return typeof claims === "object" && claims !== null ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
   }
+}
+
+function tokenExpiry(token: string): number | null {
+  const exp = tokenClaims(token)?.exp;
+  return typeof exp === "number" ? exp * 1000 : null;
 }
 
 function getConnection(app: App): Connection {

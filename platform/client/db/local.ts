@@ -3,7 +3,7 @@
 // (the copy with the waiting changes applied on top). The server stays the judge: the queue goes
 // out in order while the socket is up, and a change it refuses leaves the view again.
 import { getTokenSource, peekService, type App } from "../app.ts";
-import { holdConnection, isDown, isOpen, listen, onOpenChange, request, wakeConnection, type ListenHandlers } from "./connection.ts";
+import { holdConnection, isDown, isOpen, listen, onOpenChange, request, tokenClaims, wakeConnection, type ListenHandlers } from "./connection.ts";
 import { openDeviceStore, removeDeviceStore, type CachedDocument, type DeviceStore, type QueuedChange } from "./device.ts";
 import { querySnapshotOf, queryWire, toDocumentSnapshot, type Database, type DocumentReference, type DocumentSnapshot, type QueryDocumentSnapshot, type Queryable, type QuerySnapshot, type SnapshotMetadata } from "./references.ts";
 import { matchesQuery, orderAndLimit, parseQuery, type Query, type StoredDocument } from "../../shared/query.ts";
@@ -151,13 +151,8 @@ function idOf(path: string): string {
 }
 
 function tokenSubject(token: string): string | null {
-  try {
-    const payload = token.split(".")[1].replace(/-/g, "+").replace(/_/g, "/");
-    const { sub } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, "="))) as { sub?: unknown };
-    return typeof sub === "string" && sub !== "" ? sub : null;
-  } catch {
-    return null;
-  }
+  const sub = tokenClaims(token)?.sub;
+  return typeof sub === "string" && sub !== "" ? sub : null;
 }
 
 // The signed-in account: the accounts module's current user, or the subject of the token when an
