@@ -574,12 +574,21 @@ function refreshViews(local: Local, paths: ReadonlySet<string> | null): void {
   for (const view of [...local.views.values()]) {
     if (paths !== null) {
       if (paths.size === 0) return;
-      const touched =
-        view.query === null ? paths.has((view.target as DocumentReference).path) : [...paths].some((path) => inScope(view.query!, path));
-      if (!touched) continue;
+      if (!touches(view, paths)) continue;
     }
     refreshView(local, view);
   }
+}
+
+/** Whether a change of these paths may change what the view shows. */
+function touches(view: View, paths: ReadonlySet<string>): boolean {
+  return view.query === null ? paths.has((view.target as DocumentReference).path) : [...paths].some((path) => inScope(view.query!, path));
+}
+
+/** Draws again the views these paths may change, and the view a server snapshot came for (once, whether they changed or not). */
+function refreshAfterSnapshot(local: Local, view: View, changed: ReadonlySet<string>): void {
+  refreshViews(local, changed);
+  if (!touches(view, changed)) refreshView(local, view);
 }
 
 function targetKey(target: Target): string {
@@ -605,8 +614,7 @@ function queryDocuments(local: Local, view: View, held: WireDocument[]): void {
     local.knownQueries.add(view.key);
     local.store?.rememberQueries([view.key]).catch(() => undefined);
   }
-  refreshViews(local, changed);
-  refreshView(local, view);
+  refreshAfterSnapshot(local, view, changed);
 }
 
 function openView(local: Local, target: Target, key: string): View {
@@ -630,8 +638,7 @@ function openView(local: Local, target: Target, key: string): View {
         view.serverSeen = true;
         view.current = true;
         const changed = takeServerDocuments(local, [document]);
-        refreshViews(local, changed);
-        refreshView(local, view);
+        refreshAfterSnapshot(local, view, changed);
         return;
       }
       held = Array.isArray(body) ? body : applyQueryChanges(held, body as WireQueryChanges);
