@@ -33,7 +33,8 @@ export function markDevice(sqlite: Sqlite, { uid, mark }: { uid: string; mark: u
   const hash = presentedHash(mark);
   const kept = hash !== null && store.deviceKnown.get(hash, now - DEVICE_MARK_IDLE_LIMIT_MS) !== undefined;
   const issued = kept ? (mark as string) : randomSecret();
-  store.deleteIdleDevices.run(now - DEVICE_MARK_IDLE_LIMIT_MS);
+  // Idle marks already count for nothing (every read skips them): the scan that removes them runs now and then, not at each sign-in.
+  if (Math.random() < 0.02) store.deleteIdleDevices.run(now - DEVICE_MARK_IDLE_LIMIT_MS);
   store.bindDevice.run(kept ? hash : hashSecret(issued), uid, now);
   return issued;
 }
