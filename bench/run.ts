@@ -2,6 +2,7 @@
 // Each benchmark gives rows: a figure through the platform beside the same figure for a raw baseline.
 // The thread pool is sized as the server's entry sizes it, before anything gives it work.
 import "../platform/server/thread-pool.ts";
+import "./page-globals.ts";
 import { databaseBenchmark } from "./db.ts";
 import { authBenchmark } from "./auth.ts";
 import { sharingBenchmark } from "./sharing.ts";
