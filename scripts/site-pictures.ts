@@ -5,11 +5,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { addDoc, collection, doc, getDatabase, setDoc, Timestamp } from "../platform/client/index.ts";
-import { PASSWORD, newAppContext, openAppPage, signInToDashboard } from "../tests/support/app-page.ts";
+import { addDoc, collection, doc, setDoc, Timestamp } from "../platform/client/index.ts";
+import { newAppContext, openAppPage, signInToDashboard } from "../tests/support/app-page.ts";
 import { launchBrowser } from "../tests/support/browser.ts";
-import { createVerifiedUser } from "../tests/support/accounts.ts";
-import { createField, load, type Farmer } from "../tests/support/field-details-page.ts";
+import { createFarmer, createField, load, type Farmer } from "../tests/support/field-details-page.ts";
 import { startAppServer } from "../tests/support/server.ts";
 import type { TestServer } from "../platform/server/testing.ts";
 
@@ -19,21 +18,10 @@ const COMPUTER = { width: 1200, height: 760 };
 const PHONE = { width: 390, height: 780 };
 const YEAR = new Date().getFullYear();
 
-let accountCount = 0;
-
-/** An account with its profile and trailer names, under an address fit to be seen. */
-async function createFarmer(server: TestServer, name: string, trailerNames: string[], email: string): Promise<Farmer> {
-  const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
-  const db = getDatabase(app);
-  await setDoc(doc(db, "users", uid), { name, email, userTag: String(4000 + ++accountCount) });
-  for (const trailerName of trailerNames) await addDoc(collection(db, "users", uid, "trailerNames"), { name: trailerName });
-  return { email, uid, name, db };
-}
-
 /** The farm the pictures show: three fields with their loads and expenses, sales, and a neighbour it shares with. */
 async function seedFarm(server: TestServer): Promise<{ farmer: Farmer; wheatId: string }> {
-  const farmer = await createFarmer(server, "Exploitation du Val", ["Benne rouge", "Benne verte"], "contact@ferme-du-val.fr");
-  const neighbour = await createFarmer(server, "Julien Moreau", [], "julien.moreau@ferme-des-saules.fr");
+  const farmer = await createFarmer(server, "Exploitation du Val", ["Benne rouge", "Benne verte"], { email: "contact@ferme-du-val.fr" });
+  const neighbour = await createFarmer(server, "Julien Moreau", [], { email: "julien.moreau@ferme-des-saules.fr" });
   const shared = { accessControlUids: [neighbour.uid], accessControlMap: { [neighbour.uid]: "edit" } };
   const hour = 3_600_000;
   const start = Date.now() - 30 * hour;

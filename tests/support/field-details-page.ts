@@ -22,8 +22,12 @@ export interface Farmer {
 }
 
 /** A verified user with a profile named `name` and his saved trailer names. */
-export async function createFarmer(server: TestServer, name: string, trailerNames: string[] = ["Rouge"]): Promise<Farmer> {
-  const email = newAddress("bennes");
+export async function createFarmer(
+  server: TestServer,
+  name: string,
+  trailerNames: string[] = ["Rouge"],
+  { email = newAddress("bennes") }: { email?: string } = {},
+): Promise<Farmer> {
   const { app, uid } = await createVerifiedUser(server, { email, password: PASSWORD });
   const db = getDatabase(app);
   await setDoc(doc(db, "users", uid), { name, email, userTag: String(3000 + ++tagCount) });
